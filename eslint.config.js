@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Client code reaches timers, network, storage and messaging only through platform/,
+// so tests can drive time and the network and native shells can swap implementations.
+const platformOnly = [
+  { name: 'fetch', message: 'Use client/src/platform/http.' },
+  { name: 'WebSocket', message: 'Use client/src/platform/ws.' },
+  { name: 'localStorage', message: 'Use client/src/platform/kv.' },
+  { name: 'setTimeout', message: 'Use client/src/platform/timers.' },
+  { name: 'setInterval', message: 'Use client/src/platform/timers.' },
+];
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/.artifacts/**', 'client/src/chart/page/generated/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: [
+      'client/src/platform/**',
+      'client/src/**/*.test.{ts,tsx}',
+      'client/src/chart/page/**',
+      'client/src/share/page/**',
+    ],
+    rules: { 'no-restricted-globals': ['error', ...platformOnly] },
+  },
+);

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { configFromEnv } from './config.js';
+
+let app: FastifyInstance;
+let base: string;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-'));
+const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quorvex</title>');
+  fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
+  const config = { ...configFromEnv({}), port: 0, dataDir, clientDir, logger: false };
+  ({ app } = await buildApp(config));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await app.close();
+});
+
+describe('envelope and static serving', () => {
+  it.each([
+    ['unknown API route', 'GET', '/api/nope', undefined, 404, '接口不存在'],
+    ['malformed JSON body', 'POST', '/api/health', '{"a":', 400, '请求内容不是有效的 JSON'],
+    ['missing static file', 'GET', '/missing.js', undefined, 404, '接口不存在'],
+  ])('%s answers a JSON failure', async (_name, method, url, body, status, msg) => {
+    const res = await fetch(base + url, {
+      method,
+      body,
+      headers: body ? { 'content-type': 'application/json' } : {},
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/application\/json/);
+    expect(await res.json()).toEqual({ ok: false, msg });
+  });
+
+  it('serves the client and falls back to index.html for client routes', async () => {
+    for (const url of ['/', '/markets/anything']) {
+      const res = await fetch(base + url);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>Quorvex</title>');
+    }
+    expect(await (await fetch(base + '/app.js')).text()).toBe('console.log(1)');
+  });
+
+  it('answers the API under /api', async () => {
+    expect(await (await fetch(base + '/api/health')).json()).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,34 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Config } from './config.js';
+import { openDb } from './db/index.js';
+import { areas } from './areas.js';
+import { installEnvelope } from './http/envelope.js';
+import { serveClient } from './http/static.js';
+import type { AppContext } from './context.js';
+
+/** Builds the whole service from a config object; tests build as many as they like on port 0. */
+export async function buildApp(config: Config): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger: config.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.body.password', 'req.body.apiSecret'] }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.env.QUORVEX_TRUST_PROXY === '1',
+  });
+  const db = await openDb(config.dataDir);
+  const ctx: AppContext = { config, db };
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  await serveClient(app, config.clientDir);
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(
+    async (api) => {
+      installEnvelope(api);
+      for (const area of areas) await area(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  return { app, ctx };
+}

@@ -1,0 +1,5 @@
+import type { Area } from './context.js';
+
+export const healthArea: Area = async (api) => {
+  api.get('/health', async () => ({ ok: true }));
+};

@@ -1,0 +1,49 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Every answer is a JSON object: `ok` true with the operation's fields, or `ok` false with a Chinese `msg`
+ * the client shows verbatim. 4xx means the request surely did nothing; 5xx means the outcome is unknown.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(status).send({ ok: false, msg });
+}
+
+const byStatus: Record<number, string> = {
+  400: '请求格式错误',
+  401: '登录已过期，请重新登录',
+  403: '没有权限',
+  404: '接口不存在',
+  405: '请求方法不支持',
+  413: '请求内容过大',
+  415: '请求内容类型不支持',
+  429: '请求过于频繁，请稍后再试',
+};
+
+export function installEnvelope(
+  app: FastifyInstance,
+  notFound: (request: FastifyRequest, reply: FastifyReply) => unknown = (_q, reply) => fail(reply, 404, byStatus[404]!),
+): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return fail(reply, error.status, error.message);
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'unhandled error');
+    let msg = byStatus[status] ?? (status >= 500 ? '服务器内部错误，请稍后再试' : '请求失败');
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      msg = '请求内容不是有效的 JSON';
+    } else if (error.validation) {
+      msg = '请求参数不正确';
+    }
+    return fail(reply, status, msg);
+  });
+  app.setNotFoundHandler(notFound);
+}

@@ -1,0 +1,11 @@
+import { buildApp } from './app.js';
+import { configFromEnv } from './config.js';
+
+const config = configFromEnv();
+const { app } = await buildApp(config);
+await app.listen({ port: config.port, host: config.host });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
