@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Tables of the service. Each area adds its tables here and a migration in ./migrations.ts.
  * Timestamps are milliseconds since the epoch (integers) unless a column name says otherwise.
@@ -7,6 +9,59 @@ export interface MetaTable {
   value: string;
 }
 
+/** A user; `email` is stored trimmed and lower-cased. Unconfirmed until the first code for "register" is used. */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  nickname: string;
+  confirmed_at: number | null;
+  created_at: number;
+}
+
+/** One e-mail code (only its hash), or a code-less notice counted against the same send limits. */
+export interface AuthCodesTable {
+  id: Generated<number>;
+  email: string;
+  purpose: string;
+  code_hash: string;
+  /** Password hash chosen with a registration; it becomes the account's password when the code is used. */
+  password_hash: string | null;
+  attempts: number;
+  sent_at: number;
+  expires_at: number;
+  /** Set when the code was used, voided by too many wrong tries, or replaced by a newer one. */
+  spent_at: number | null;
+}
+
+/** A session; only the SHA-256 of its token is stored. */
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** Addresses a user signed in from, for the new-address login-code rule. */
+export interface UserIpsTable {
+  user_id: number;
+  ip: string;
+  last_seen: number;
+}
+
+/** The cloud preferences document of one user, as the JSON text it was sent. */
+export interface UserPrefsTable {
+  user_id: number;
+  data: string;
+  updated_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
+  users: UsersTable;
+  auth_codes: AuthCodesTable;
+  sessions: SessionsTable;
+  user_ips: UserIpsTable;
+  user_prefs: UserPrefsTable;
 }
