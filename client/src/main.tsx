@@ -1,1 +1,10 @@
-export {};
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { loadHideBal } from './app/hideBalance';
+import './app/lifecycle';
+
+// Module-wide state that must exist before the first screen; none of these reads is waited for.
+void loadHideBal();
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);

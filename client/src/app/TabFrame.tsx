@@ -1,0 +1,156 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { FullScreenPage } from '../platform/dialogs';
+import { Icon } from '../ui/Icon';
+import { GATE_TEXT, GuestGate } from './GuestGate';
+import { READ_ONLY_LABEL, setInstrument, useInstrument, type MarketId } from './instrument';
+import { LoginScreen } from './Login';
+import { C } from './palette';
+import { AccountTab, ChartTab, MarketsTab, OrdersTab, TradeTab } from './screens';
+import { signIn, signOut } from './session';
+import { TABS, type TabId } from './tabs';
+import { runTokenSteps } from './tokenEffects';
+
+export const TAB_BAR_HEIGHT = 56;
+
+export function TabFrame({ token }: { token: string | null }) {
+  const [selected, setSelected] = useState<TabId>('chart');
+  const [mounted, setMounted] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['chart']));
+  const [loginOpen, setLoginOpen] = useState(false);
+  const { exchange, symbol } = useInstrument();
+
+  useEffect(() => {
+    runTokenSteps(token);
+  }, [token]);
+
+  const select = (id: TabId) => {
+    setSelected(id);
+    setMounted((m) => (m.has(id) ? m : new Set(m).add(id)));
+  };
+  const openLogin = () => setLoginOpen(true);
+  const pickAndChart = (ex: MarketId, sym: string) => {
+    setInstrument(ex, sym);
+    select('chart');
+  };
+
+  const readOnlyLabel = READ_ONLY_LABEL[exchange];
+  const content: Record<TabId, () => ReactNode> = {
+    markets: () => <MarketsTab active={selected === 'markets'} token={token} onPick={pickAndChart} />,
+    chart: () => <ChartTab token={token} exchange={exchange} symbol={symbol} onPickSymbol={setInstrument} />,
+    trade: () =>
+      !token ? (
+        <GuestGate {...GATE_TEXT.trade} onLogin={openLogin} />
+      ) : readOnlyLabel ? (
+        <ReadOnlyNotice label={readOnlyLabel} />
+      ) : (
+        <TradeTab active={selected === 'trade'} token={token} onRequireLogin={openLogin} />
+      ),
+    orders: () =>
+      token ? (
+        <OrdersTab active={selected === 'orders'} token={token} onRequireLogin={openLogin} />
+      ) : (
+        <GuestGate {...GATE_TEXT.orders} onLogin={openLogin} />
+      ),
+    account: () =>
+      token ? (
+        <AccountTab active={selected === 'account'} token={token} onRequireLogin={openLogin} onLogout={signOut} />
+      ) : (
+        <GuestGate {...GATE_TEXT.account} onLogin={openLogin} />
+      ),
+  };
+
+  return (
+    <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: C.bg }}>
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {TABS.map(({ id }) =>
+          mounted.has(id) ? (
+            <section
+              key={id}
+              data-tab={id}
+              aria-hidden={selected !== id}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: selected === id ? 'block' : 'none',
+                overflow: 'hidden',
+              }}
+            >
+              {content[id]()}
+            </section>
+          ) : null,
+        )}
+      </div>
+      <nav
+        role="tablist"
+        style={{
+          height: TAB_BAR_HEIGHT,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          display: 'flex',
+          background: C.panel,
+          borderTop: `1px solid ${C.hair}`,
+          flexShrink: 0,
+        }}
+      >
+        {TABS.map(({ id, label, icon }) => {
+          const on = id === selected;
+          return (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={on}
+              onClick={() => select(id)}
+              style={{
+                flex: 1,
+                background: 'none',
+                border: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 3,
+                color: on ? C.accent : C.muted,
+                fontSize: 11,
+                fontWeight: on ? 600 : 400,
+                cursor: 'pointer',
+              }}
+            >
+              <Icon name={icon} filled={on} color={on ? C.accent : C.muted} size={23} />
+              {label}
+            </button>
+          );
+        })}
+      </nav>
+      <FullScreenPage visible={loginOpen} onClose={() => setLoginOpen(false)} label="登录">
+        <LoginScreen
+          onClose={() => setLoginOpen(false)}
+          onToken={(t) => {
+            signIn(t);
+            setLoginOpen(false);
+          }}
+        />
+      </FullScreenPage>
+    </div>
+  );
+}
+
+function ReadOnlyNotice({ label }: { label: string }) {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: '0 28px',
+      }}
+    >
+      <Icon name="lock" color={C.muted} size={40} />
+      <div style={{ color: C.text, fontSize: 16, fontWeight: 600, textAlign: 'center' }}>
+        {label}为只读行情,不支持交易
+      </div>
+      <div style={{ color: C.muted, fontSize: 14 }}>切换到加密标的即可下单</div>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+/**
+ * Foreground/background lifecycle. `generation` rises at every change of `foreground`; async work
+ * compares the generation it started under with the current one and drops a late answer.
+ */
+import { webAppState, type AppStateSource } from '../platform/appState';
+import { createStore } from '../platform/store';
+import { useStore } from '../platform/useStore';
+
+export interface Lifecycle {
+  foreground: boolean;
+  generation: number;
+}
+
+export function createLifecycle(source: AppStateSource) {
+  const store = createStore<Lifecycle>({ foreground: source.current() === 'active', generation: 0 });
+  const stop = source.listen((state) => {
+    const foreground = state === 'active';
+    const cur = store.get();
+    if (cur.foreground === foreground) return;
+    store.set({ foreground, generation: cur.generation + 1 });
+  });
+  return { store, stop };
+}
+
+const lifecycle = createLifecycle(webAppState);
+
+export const getLifecycle = (): Lifecycle => lifecycle.store.get();
+export const subscribeLifecycle = (listener: () => void): (() => void) => lifecycle.store.subscribe(listener);
+export const useLifecycle = (): Lifecycle => useStore(lifecycle.store);

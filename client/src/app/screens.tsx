@@ -1,0 +1,68 @@
+/**
+ * The screens the tab frame shows. Until a tab's own screen exists, its area says plainly what it is;
+ * it never shows made-up data.
+ */
+import { C } from './palette';
+import type { MarketId } from './instrument';
+
+export interface ChartTabProps {
+  token: string | null;
+  exchange: MarketId;
+  symbol: string;
+  onPickSymbol(exchange: MarketId, symbol: string): void;
+}
+export interface ActiveTabProps {
+  active: boolean;
+  token: string | null;
+  onRequireLogin(): void;
+}
+export interface MarketsTabProps {
+  active: boolean;
+  token: string | null;
+  onPick(exchange: MarketId, symbol: string): void;
+}
+export interface AccountTabProps extends ActiveTabProps {
+  onLogout(): void;
+}
+
+export function EmptyArea({ title, note }: { title: string; note: string }) {
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: C.bg }}>
+      <div
+        style={{
+          height: 48,
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 16px',
+          color: C.text,
+          fontSize: 17,
+          fontWeight: 600,
+          borderBottom: `1px solid ${C.hair}`,
+        }}
+      >
+        {title}
+      </div>
+      <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: C.muted, fontSize: 14 }}>{note}</div>
+    </div>
+  );
+}
+
+export function MarketsTab(_props: MarketsTabProps) {
+  return <EmptyArea title="行情" note="行情列表暂未开放" />;
+}
+
+export function ChartTab({ exchange, symbol }: ChartTabProps) {
+  return <EmptyArea title={`${symbol} · ${exchange}`} note="图表暂未开放" />;
+}
+
+export function TradeTab(_props: ActiveTabProps) {
+  return <EmptyArea title="交易" note="下单功能暂未开放" />;
+}
+
+export function OrdersTab(_props: ActiveTabProps) {
+  return <EmptyArea title="订单" note="订单列表暂未开放" />;
+}
+
+export function AccountTab(_props: AccountTabProps) {
+  return <EmptyArea title="账户" note="账户管理暂未开放" />;
+}

@@ -1,0 +1,26 @@
+/** App-state notifications. Web: the page is active while visible; pagehide/pageshow cover the bfcache. */
+export type AppState = 'active' | 'background';
+
+export interface AppStateSource {
+  current(): AppState;
+  listen(listener: (state: AppState) => void): () => void;
+}
+
+export const webAppState: AppStateSource = {
+  current: () =>
+    typeof document === 'undefined' ? 'active' : document.visibilityState === 'hidden' ? 'background' : 'active',
+  listen(listener) {
+    if (typeof document === 'undefined') return () => undefined;
+    const onVisibility = () => listener(document.visibilityState === 'hidden' ? 'background' : 'active');
+    const onHide = () => listener('background');
+    const onShow = () => listener('active');
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onHide);
+    window.addEventListener('pageshow', onShow);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('pageshow', onShow);
+    };
+  },
+};

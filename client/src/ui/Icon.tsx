@@ -1,0 +1,101 @@
+import type { CSSProperties } from 'react';
+
+/** The app's icon set: each icon has an outline and a filled form, drawn on a 24-unit grid. */
+export type IconName = 'list' | 'chart' | 'trade' | 'receipt' | 'person' | 'lock' | 'close' | 'back' | 'eye' | 'eyeOff';
+
+interface IconProps {
+  name: IconName;
+  filled?: boolean;
+  size?: number;
+  color: string;
+  style?: CSSProperties;
+}
+
+export function Icon({ name, filled = false, size = 24, color, style }: IconProps) {
+  const stroke = {
+    fill: 'none',
+    stroke: color,
+    strokeWidth: 1.8,
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
+  const solid = { fill: color, stroke: color, strokeWidth: 1.8, strokeLinejoin: 'round' } as const;
+  const body = filled ? solid : stroke;
+  let content;
+  switch (name) {
+    case 'list':
+      content = (
+        <>
+          <rect x="3.5" y="4" width="17" height="16" rx="2.5" {...body} />
+          <path d="M7.5 9h9M7.5 12h9M7.5 15h6" {...stroke} stroke={filled ? '#0a1017' : color} />
+        </>
+      );
+      break;
+    case 'chart':
+      content = (
+        <>
+          <rect x="3.5" y="3.5" width="17" height="17" rx="2.5" {...body} />
+          <path d="M7 15.5l3.2-3.6 2.8 2.4 4-5" {...stroke} stroke={filled ? '#0a1017' : color} />
+        </>
+      );
+      break;
+    case 'trade':
+      content = filled ? (
+        <path d="M8 3.5l-4 4.5h2.8v12.5h2.4V8H12L8 3.5zM16 20.5l4-4.5h-2.8V3.5h-2.4V16H12l4 4.5z" {...solid} />
+      ) : (
+        <path d="M8 20V4M8 4L4.5 7.8M8 4l3.5 3.8M16 4v16M16 20l-3.5-3.8M16 20l3.5-3.8" {...stroke} />
+      );
+      break;
+    case 'receipt':
+      content = (
+        <>
+          <path d="M5.5 3.5h13v17l-2.2-1.5-2.1 1.5-2.2-1.5-2.2 1.5-2.1-1.5-2.2 1.5z" {...body} />
+          <path d="M8.5 8.5h7M8.5 12h7M8.5 15.5h4" {...stroke} stroke={filled ? '#0a1017' : color} />
+        </>
+      );
+      break;
+    case 'person':
+      content = (
+        <>
+          <circle cx="12" cy="8" r="4" {...body} />
+          <path d="M4.5 20.5c.8-4 3.8-6.2 7.5-6.2s6.7 2.2 7.5 6.2z" {...body} />
+        </>
+      );
+      break;
+    case 'lock':
+      content = (
+        <>
+          <rect x="5" y="10.5" width="14" height="10" rx="2" {...body} />
+          <path d="M8 10.5V7.5a4 4 0 018 0v3" {...stroke} />
+        </>
+      );
+      break;
+    case 'close':
+      content = <path d="M6 6l12 12M18 6L6 18" {...stroke} />;
+      break;
+    case 'back':
+      content = <path d="M15 5l-7 7 7 7" {...stroke} />;
+      break;
+    case 'eye':
+      content = (
+        <>
+          <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" {...stroke} />
+          <circle cx="12" cy="12" r="3" {...body} />
+        </>
+      );
+      break;
+    case 'eyeOff':
+      content = (
+        <path
+          d="M3 3l18 18M10.6 5.6A9.7 9.7 0 0112 5.5c6 0 9.5 6.5 9.5 6.5a16.7 16.7 0 01-3.2 3.9M6.3 6.9A16.4 16.4 0 002.5 12S6 18.5 12 18.5a9.4 9.4 0 004.4-1.1"
+          {...stroke}
+        />
+      );
+      break;
+  }
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={style}>
+      {content}
+    </svg>
+  );
+}
