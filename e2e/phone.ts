@@ -1,1 +1,129 @@
-export {};
+/**
+ * Whole-system test helpers: a real server (built client, fresh SQLite data folder) on port 0, and
+ * Debian's Chromium driven through playwright-core as a phone (390 × 844, touch, device scale 3).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { configFromEnv } from '../server/src/config';
+import type { AppContext } from '../server/src/context';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const CLIENT_DIST = path.join(ROOT, 'client/dist');
+export const ARTIFACTS = path.join(import.meta.dirname, '.artifacts');
+
+export function chromiumPath(): string {
+  const configured = process.env.QUORVEX_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set QUORVEX_CHROMIUM');
+}
+
+/** Builds the client once when no build is there (the test command builds it beforehand). */
+export function ensureClientBuilt(): void {
+  if (fs.existsSync(path.join(CLIENT_DIST, 'index.html'))) return;
+  execFileSync('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  ensureClientBuilt();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+  const config = {
+    ...configFromEnv({ ...env, QUORVEX_DATA_DIR: dataDir }),
+    port: 0,
+    host: '127.0.0.1',
+    clientDir: CLIENT_DIST,
+    logger: false,
+  };
+  const { app, ctx } = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    ctx,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launchPhone(): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--force-device-scale-factor=3',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  return { browser, context, page, close: () => browser.close() };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+type Point = { x: number; y: number };
+
+/** Real touch input through the debugging protocol, moves about 16 ms apart. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: string, points: Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y })) } as never);
+  await send('touchStart', [from]);
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((r) => setTimeout(r, 16));
+    await send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+  }
+  await send('touchEnd', []);
+  await cdp.detach();
+}
+
+export async function tap(page: Page, at: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
+  await cdp.detach();
+}

@@ -1,0 +1,137 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { api, ApiError, API_TIMEOUT_MS, configureApi, MSG_TIMEOUT, MSG_UNCONFIRMED } from './api';
+
+// A real HTTP server whose answer each test chooses by path.
+type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+const behaviours = new Map<string, Behaviour>();
+const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+let server: http.Server;
+
+const json =
+  (status: number, body: string): Behaviour =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  };
+const drop: Behaviour = (req) => req.socket.destroy();
+const hang: Behaviour = () => undefined;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const b = behaviours.get((req.url ?? '').split('?')[0]!);
+      if (b) b(req, res, body);
+      else json(200, '{"ok":true}')(req, res, body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  configureApi(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api`);
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+afterEach(() => {
+  behaviours.clear();
+  seen.length = 0;
+  vi.useRealTimers();
+});
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('api envelope', () => {
+  it.each([
+    ['2xx with ok false and msg', 200, '{"ok":false,"msg":"X"}', 'X', false],
+    ['2xx with ok false, no msg', 200, '{"ok":false}', 'HTTP 200', false],
+    ['4xx with msg', 400, '{"ok":false,"msg":"参数错误"}', '参数错误', false],
+    ['4xx with empty msg', 404, '{"ok":false,"msg":""}', 'HTTP 404', false],
+    ['5xx with msg', 503, '{"ok":false,"msg":"结果未知"}', '结果未知', true],
+    ['502 with an empty object', 502, '{}', 'HTTP 502', true],
+  ])('%s fails with the right message and certainty', async (_name, status, body, message, uncertain) => {
+    behaviours.set('/api/x', json(status, body));
+    for (const method of ['GET', 'POST']) {
+      const err = await failure(api('/x', { method }));
+      expect(err).toBeInstanceOf(ApiError);
+      expect(err).toMatchObject({ message, uncertain, name: 'ApiError' });
+    }
+  });
+
+  it('yields the whole object on 2xx without ok', async () => {
+    behaviours.set('/api/x', json(200, '{"result":{"list":[1]},"n":2}'));
+    await expect(api('/x')).resolves.toEqual({ result: { list: [1] }, n: 2 });
+  });
+
+  it('sends the token, the method and a JSON body; an empty token sends no Authorization', async () => {
+    await api('/x?a=1', { token: 'tok', method: 'PATCH', body: { a: 1 } });
+    await api('/x', { token: '' });
+    expect(seen[0]).toMatchObject({ method: 'PATCH', url: '/api/x?a=1', body: '{"a":1}' });
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok');
+    expect(seen[0]!.headers['content-type']).toBe('application/json');
+    expect(seen[1]!.headers.authorization).toBeUndefined();
+    expect(seen[1]!.headers['content-type']).toBeUndefined();
+    expect(seen[1]!.body).toBe('');
+  });
+
+  it.each([
+    ['false', false],
+    ['0', 0],
+  ])('a body of %s is still sent', async (text, body) => {
+    await api('/x', { method: 'POST', body });
+    expect(seen[0]!.body).toBe(text);
+    expect(seen[0]!.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('api transport failures', () => {
+  it('a POST whose connection drops is unconfirmed; a GET passes the transport error through', async () => {
+    behaviours.set('/api/x', drop);
+    const post = await failure(api('/x', { method: 'POST', body: {} }));
+    expect(post).toMatchObject({ message: MSG_UNCONFIRMED, uncertain: true });
+    const get = await failure(api('/x'));
+    expect(get).not.toBeInstanceOf(ApiError);
+    expect(get).toBeInstanceOf(Error);
+  });
+
+  it('a non-JSON body: POST unconfirmed whatever the status, GET a parse error', async () => {
+    behaviours.set('/api/x', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>gateway</html>');
+    });
+    expect(await failure(api('/x', { method: 'POST' }))).toMatchObject({ message: MSG_UNCONFIRMED, uncertain: true });
+    const get = await failure(api('/x'));
+    expect(get).toBeInstanceOf(SyntaxError);
+  });
+
+  it.each([
+    ['GET', MSG_TIMEOUT, false],
+    ['POST', MSG_UNCONFIRMED, true],
+    ['DELETE', MSG_TIMEOUT, false],
+  ])('a %s that outlasts the time limit fails with the right message', async (method, message, uncertain) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    behaviours.set('/api/slow', hang);
+    const pending = failure(api('/slow', { method }));
+    await vi.waitFor(() => expect(seen.length).toBe(1), { timeout: 2000, interval: 5 });
+    await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1);
+    expect(seen.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ message, uncertain });
+  });
+
+  it('cancels its timer when the answer arrives', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await api('/x');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

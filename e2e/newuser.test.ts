@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+
+let phone: Phone;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await launchPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+
+describe('a new user opens the app', () => {
+  it('lands on the chart tab with the five tabs in order, guest gates behind the trading tabs', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    const tabs = page.getByRole('tab');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['行情', '图表', '交易', '订单', '账户']);
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('图表');
+    await screenshot(page, 'start-chart-tab');
+
+    const gates: [string, string, string][] = [
+      ['交易', '登录后可交易', 'trade'],
+      ['订单', '登录后查看订单', 'orders'],
+      ['账户', '登录 Quorvex', 'account'],
+    ];
+    for (const [tab, title, id] of gates) {
+      await page.getByRole('tab', { name: tab }).click();
+      const section = page.locator(`section[data-tab="${id}"]`);
+      await expect.poll(() => section.isVisible()).toBe(true);
+      expect(await section.innerText()).toContain(title);
+      expect(await section.getByRole('button', { name: '登录 / 注册' }).isVisible()).toBe(true);
+      await screenshot(page, `guest-${id}`);
+    }
+  });
+
+  it('"登录 / 注册" opens the login page and the back action closes it', async () => {
+    const { page } = phone;
+    await page.getByRole('tab', { name: '订单' }).click();
+    await page.locator('section[data-tab="orders"]').getByRole('button', { name: '登录 / 注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'login-dialog');
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('订单');
+  });
+
+  it('a tab switched away from and back is the same mounted screen', async () => {
+    const { page } = phone;
+    await page.getByRole('tab', { name: '行情' }).click();
+    await page.evaluate(() => {
+      (document.querySelector('section[data-tab="markets"]') as HTMLElement & { mark?: number }).mark = 42;
+    });
+    await page.getByRole('tab', { name: '图表' }).click();
+    expect(await page.locator('section[data-tab="markets"]').isVisible()).toBe(false);
+    await page.getByRole('tab', { name: '行情' }).click();
+    const mark = await page.evaluate(
+      () => (document.querySelector('section[data-tab="markets"]') as HTMLElement & { mark?: number }).mark,
+    );
+    expect(mark).toBe(42);
+  });
+});
