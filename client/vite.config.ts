@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
+import { chartPagePlugin } from './build/chartPage';
 
 // The web build. Pages shown in the web view (chart, share card) are built to text by their plugins.
 export default defineConfig({
-  plugins: [],
+  plugins: [chartPagePlugin()],
   esbuild: { jsx: 'automatic' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },

@@ -1,0 +1,338 @@
+// Indicator series: EMA lines on the main pane, volume / MACD / KDJ in panes below, and the two core
+// indicators painted through the custom layer. All computed here from the displayed bars.
+import type { ISeriesApi, SeriesType, Time } from 'lightweight-charts';
+import type { CoreLineStyle, DrawArgs } from './coreApi';
+import { JdyCalc, SwingCalc, coreDrawJdy, coreDrawSwing, indicatorSeriesMath } from './coreBridge';
+import type { SeriesMath } from './coreBridge';
+import { DEFAULTS } from './env';
+import { lib, lineStyleOf } from './lwc';
+import { S } from './state';
+import type { Candle, IndicatorConfig, LineStyle, OptionsRecord } from './types';
+
+type AnySeries = ISeriesApi<SeriesType, Time>;
+
+interface Config {
+  ema: number[];
+  emaStyles: (LineStyle | undefined)[];
+  vol: boolean;
+  macd: boolean;
+  kdj: boolean;
+  jdy: boolean;
+  swing: boolean;
+  volOptions: OptionsRecord;
+  macdOptions: OptionsRecord;
+  kdjOptions: OptionsRecord;
+  jdyOptions: OptionsRecord | null;
+  swingOptions: OptionsRecord | null;
+}
+
+const EMA_COLORS: Record<number, string> = {
+  20: '#f5c518',
+  50: '#2ebd85',
+  55: '#a855f7',
+  60: '#ff8f1f',
+  200: '#2962ff',
+};
+const EMA_CYCLE = ['#f5c518', '#2962ff', '#a855f7', '#2ebd85', '#ff8f1f'];
+const MACD_FALLBACK = ['#2962ff', '#f5c518'];
+const KDJ_FALLBACK = ['#2962ff', '#f5c518', '#a855f7'];
+const TRANSPARENT = '#00000000';
+
+let cfg: Config = normalize({});
+
+interface Held {
+  ema: { period: number; series: AnySeries }[];
+  vol: AnySeries | null;
+  macd: { hist: AnySeries; dif: AnySeries; dea: AnySeries } | null;
+  kdj: { k: AnySeries; d: AnySeries; j: AnySeries } | null;
+}
+const held: Held = { ema: [], vol: null, macd: null, kdj: null };
+
+let math: SeriesMath | null = null;
+let jdy: JdyCalc | null = null;
+let swing: SwingCalc | null = null;
+
+function isOptions(o: unknown): o is OptionsRecord {
+  return (
+    !!o &&
+    typeof o === 'object' &&
+    Array.isArray((o as OptionsRecord).params) &&
+    Array.isArray((o as OptionsRecord).lines)
+  );
+}
+
+function normalize(c: IndicatorConfig | null | undefined): Config {
+  const x = c ?? {};
+  const ema = Array.isArray(x.ema) ? x.ema.filter((p) => Number.isInteger(p) && p > 0) : [];
+  const styles = Array.isArray(x.emaStyles) ? x.emaStyles : [];
+  return {
+    ema,
+    emaStyles: ema.map((p) => styles[(x.ema ?? []).indexOf(p)]),
+    vol: x.vol === true,
+    macd: x.macd === true,
+    kdj: x.kdj === true,
+    jdy: x.jdy === true,
+    swing: x.swing === true,
+    volOptions: isOptions(x.volOptions) ? x.volOptions : DEFAULTS.vol,
+    macdOptions: isOptions(x.macdOptions) ? x.macdOptions : DEFAULTS.macd,
+    kdjOptions: isOptions(x.kdjOptions) ? x.kdjOptions : DEFAULTS.kdj,
+    jdyOptions: isOptions(x.jdyOptions) ? x.jdyOptions : null,
+    swingOptions: isOptions(x.swingOptions) ? x.swingOptions : null,
+  };
+}
+
+export function emaFallbackColor(period: number, index: number): string {
+  return EMA_COLORS[period] ?? EMA_CYCLE[index % EMA_CYCLE.length]!;
+}
+
+function lineOptions(style: LineStyle | undefined, fallback: string) {
+  return {
+    color: style?.color || fallback,
+    lineWidth: (style?.width || 1) as 1 | 2 | 3 | 4,
+    lineStyle: lineStyleOf(style?.lineStyle),
+    visible: style?.visible !== false,
+    priceLineVisible: false,
+    lastValueVisible: false,
+    crosshairMarkerVisible: false,
+  };
+}
+
+function barColor(style: LineStyle | undefined): string {
+  return style && style.visible !== false ? style.color : TRANSPARENT;
+}
+
+function removeAll(): void {
+  const all: AnySeries[] = [
+    ...held.ema.map((e) => e.series),
+    ...(held.vol ? [held.vol] : []),
+    ...(held.macd ? [held.macd.hist, held.macd.dif, held.macd.dea] : []),
+    ...(held.kdj ? [held.kdj.k, held.kdj.d, held.kdj.j] : []),
+  ];
+  for (const s of all) {
+    try {
+      S.chart.removeSeries(s);
+    } catch {
+      // already gone
+    }
+  }
+  held.ema = [];
+  held.vol = null;
+  held.macd = null;
+  held.kdj = null;
+}
+
+export function setIndicators(config: unknown): void {
+  cfg = normalize(config as IndicatorConfig);
+  removeAll();
+  const L = lib();
+  const chart = S.chart;
+  cfg.ema.forEach((period, i) => {
+    const series = chart.addSeries(L.LineSeries, lineOptions(cfg.emaStyles[i], emaFallbackColor(period, i)), 0);
+    held.ema.push({ period, series });
+  });
+  let pane = 1;
+  const hidden = { priceLineVisible: false, lastValueVisible: false };
+  if (cfg.vol) {
+    const [up, down] = cfg.volOptions.lines;
+    held.vol = chart.addSeries(
+      L.HistogramSeries,
+      { ...hidden, priceFormat: { type: 'volume' }, visible: up?.visible !== false || down?.visible !== false },
+      pane++,
+    );
+  }
+  if (cfg.macd) {
+    const lines = cfg.macdOptions.lines;
+    const p = pane++;
+    const hist = chart.addSeries(
+      L.HistogramSeries,
+      { ...hidden, visible: lines[2]?.visible !== false || lines[3]?.visible !== false },
+      p,
+    );
+    const dif = chart.addSeries(L.LineSeries, lineOptions(lines[0], MACD_FALLBACK[0]!), p);
+    const dea = chart.addSeries(L.LineSeries, lineOptions(lines[1], MACD_FALLBACK[1]!), p);
+    held.macd = { hist, dif, dea };
+  }
+  if (cfg.kdj) {
+    const lines = cfg.kdjOptions.lines;
+    const p = pane++;
+    held.kdj = {
+      k: chart.addSeries(L.LineSeries, lineOptions(lines[0], KDJ_FALLBACK[0]!), p),
+      d: chart.addSeries(L.LineSeries, lineOptions(lines[1], KDJ_FALLBACK[1]!), p),
+      j: chart.addSeries(L.LineSeries, lineOptions(lines[2], KDJ_FALLBACK[2]!), p),
+    };
+  }
+  try {
+    chart.panes().forEach((p, i) => p.setStretchFactor(i === 0 ? 3 : 1));
+  } catch {
+    // heights stay as they are
+  }
+  recalcIndicators('full');
+}
+
+function mathParams() {
+  const [fast = 12, slow = 26, signal = 9] = cfg.macdOptions.params;
+  const [n = 9, kSmooth = 3, dSmooth = 3] = cfg.kdjOptions.params;
+  return {
+    ema: cfg.ema,
+    macd: cfg.macd ? { fast, slow, signal } : null,
+    kdj: cfg.kdj ? { n, kSmooth, dSmooth } : null,
+  };
+}
+
+type Point = { time: Time; value: number; color?: string };
+
+function pt(bar: Candle, value: number, color?: string): Point {
+  return color === undefined ? { time: bar.time as Time, value } : { time: bar.time as Time, value, color };
+}
+
+function volPoint(bar: Candle): Point {
+  const [up, down] = cfg.volOptions.lines;
+  return pt(bar, bar.volume ?? 0, barColor(bar.close >= bar.open ? up : down));
+}
+
+function macdPoint(bar: Candle, value: number): Point {
+  const lines = cfg.macdOptions.lines;
+  return pt(bar, value, barColor(value >= 0 ? lines[2] : lines[3]));
+}
+
+/**
+ * Recomputes the indicators. 'full' sets every series again; 'last' is for a live tick that replaced or
+ * appended the last bar: the series math continues from the previous bars and each series gets one update.
+ */
+export function recalcIndicators(mode: 'full' | 'last'): void {
+  const bars = S.display;
+  const live = mode === 'last';
+  jdy = recalcCore(jdy, cfg.jdy ? cfg.jdyOptions : null, bars, live, (b, p) => new JdyCalc(b, p));
+  swing = recalcCore(swing, cfg.swing ? cfg.swingOptions : null, bars, live, (b, p) => new SwingCalc(b, p));
+  S.requestLayer();
+  if (bars.length === 0) {
+    math = null;
+    return;
+  }
+  const params = mathParams();
+  const incremental = mode === 'last' && math !== null && math.sameParams(params) && math.canContinue(bars);
+  if (incremental) {
+    math!.updateLast(bars);
+    pushLast(bars);
+  } else {
+    math = indicatorSeriesMath(bars, params);
+    pushAll(bars);
+  }
+}
+
+interface CoreCalc {
+  result: unknown[];
+  sameParams(params: number[]): boolean;
+  canContinue(bars: Candle[]): boolean;
+  updateLast(bars: Candle[]): void;
+}
+
+function recalcCore<T extends CoreCalc>(
+  calc: T | null,
+  options: OptionsRecord | null,
+  bars: Candle[],
+  live: boolean,
+  make: (bars: Candle[], params: number[]) => T,
+): T | null {
+  if (!options || bars.length === 0) return null;
+  if (live && calc && calc.sameParams(options.params) && calc.canContinue(bars)) {
+    calc.updateLast(bars);
+    return calc;
+  }
+  return make(bars, options.params);
+}
+
+function pushAll(bars: Candle[]): void {
+  const m = math!;
+  held.ema.forEach((e, i) => {
+    const values = m.ema[i]!;
+    e.series.setData(bars.map((b, j) => pt(b, values[j]!)) as never);
+  });
+  held.vol?.setData(bars.map(volPoint) as never);
+  if (held.macd && m.macd) {
+    const { dif, dea, hist } = m.macd;
+    held.macd.hist.setData(bars.map((b, j) => macdPoint(b, hist[j]!)) as never);
+    held.macd.dif.setData(bars.map((b, j) => pt(b, dif[j]!)) as never);
+    held.macd.dea.setData(bars.map((b, j) => pt(b, dea[j]!)) as never);
+  }
+  if (held.kdj && m.kdj) {
+    const { k, d, j } = m.kdj;
+    held.kdj.k.setData(bars.map((b, i) => pt(b, k[i]!)) as never);
+    held.kdj.d.setData(bars.map((b, i) => pt(b, d[i]!)) as never);
+    held.kdj.j.setData(bars.map((b, i) => pt(b, j[i]!)) as never);
+  }
+}
+
+function pushLast(bars: Candle[]): void {
+  const m = math!;
+  const i = bars.length - 1;
+  const bar = bars[i]!;
+  held.ema.forEach((e, n) => e.series.update(pt(bar, m.ema[n]![i]!) as never));
+  held.vol?.update(volPoint(bar) as never);
+  if (held.macd && m.macd) {
+    held.macd.hist.update(macdPoint(bar, m.macd.hist[i]!) as never);
+    held.macd.dif.update(pt(bar, m.macd.dif[i]!) as never);
+    held.macd.dea.update(pt(bar, m.macd.dea[i]!) as never);
+  }
+  if (held.kdj && m.kdj) {
+    held.kdj.k.update(pt(bar, m.kdj.k[i]!) as never);
+    held.kdj.d.update(pt(bar, m.kdj.d[i]!) as never);
+    held.kdj.j.update(pt(bar, m.kdj.j[i]!) as never);
+  }
+}
+
+function coreStyles(o: OptionsRecord): CoreLineStyle[] {
+  return o.lines.map((l) => ({
+    color: l.visible !== false ? l.color : 'transparent',
+    size: l.width,
+    style: l.lineStyle !== 0 ? 'dashed' : 'solid',
+    dashedValue: l.lineStyle === 1 ? [1, 3] : [6, 4],
+  }));
+}
+
+/** First step of every paint of the custom layer: the trend cloud and the swing structure. */
+export function paintCoreIndicators(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+  if (S.data.length === 0 || (!cfg.jdy && !cfg.swing)) return;
+  let range: { from: number; to: number } | null = null;
+  try {
+    range = S.chart.timeScale().getVisibleLogicalRange();
+  } catch {
+    range = null;
+  }
+  if (!range) return;
+  const from = Math.max(0, Math.floor(range.from) - 1);
+  const to = Math.min(S.display.length, Math.ceil(range.to) + 2);
+  const ts = S.chart.timeScale();
+  const base = {
+    ctx,
+    kLineDataList: S.display,
+    visibleRange: { from, to },
+    bounding: { width, height },
+    xAxis: { convertToPixel: (i: number) => ts.logicalToCoordinate(i as never) ?? NaN },
+    yAxis: { convertToPixel: (p: number) => S.anchor.priceToCoordinate(p) ?? NaN },
+  };
+  ctx.save();
+  try {
+    ctx.beginPath();
+    ctx.rect(0, 0, width, height);
+    ctx.clip();
+    if (cfg.jdy && cfg.jdyOptions) {
+      const o = cfg.jdyOptions;
+      coreDrawJdy({
+        ...base,
+        indicator: { result: jdy?.result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
+      } as DrawArgs);
+    }
+    if (cfg.swing && cfg.swingOptions) {
+      const o = cfg.swingOptions;
+      coreDrawSwing({
+        ...base,
+        indicator: { result: swing?.result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
+      } as DrawArgs);
+    }
+  } catch {
+    // a failing indicator must not stop the drawings painted after it
+  } finally {
+    ctx.restore();
+  }
+}

@@ -1,0 +1,44 @@
+// The custom drawing layer on the anchor series: core indicators first (clipped to the pane), then drawings.
+import type { ISeriesPrimitive, SeriesAttachedParameter, Time } from 'lightweight-charts';
+import { paintDrawings } from './drawings';
+import { paintCoreIndicators } from './indicators';
+import { S } from './state';
+
+interface MediaTarget {
+  useMediaCoordinateSpace<T>(
+    f: (scope: { context: CanvasRenderingContext2D; mediaSize: { width: number; height: number } }) => T,
+  ): T;
+}
+
+const renderer = {
+  draw(target: MediaTarget) {
+    target.useMediaCoordinateSpace(({ context, mediaSize }) => {
+      paintCoreIndicators(context, mediaSize.width, mediaSize.height);
+      paintDrawings(context, mediaSize.width);
+    });
+  },
+};
+
+const view = {
+  zOrder: () => 'top' as const,
+  renderer: () => renderer,
+};
+
+export function attachLayer(): void {
+  const primitive: ISeriesPrimitive<Time> = {
+    attached({ requestUpdate }: SeriesAttachedParameter<Time>) {
+      S.requestLayer = requestUpdate;
+      requestUpdate();
+    },
+    detached() {
+      S.requestLayer = () => {};
+    },
+    paneViews: () => [view as never],
+    updateAllViews() {},
+  };
+  try {
+    S.anchor.attachPrimitive(primitive);
+  } catch {
+    S.requestLayer = () => {};
+  }
+}

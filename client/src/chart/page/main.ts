@@ -1,0 +1,132 @@
+// The chart page script: boots the chart once the chart component is there, defines the commands the app
+// calls, and posts "ready". The page draws what it is given and reports gestures; it decides nothing.
+import { CrosshairModeNormal, lib } from './lwc';
+import { P, pageWindow, post } from './env';
+import { initLayers } from './layers';
+import { S, type PageState } from './state';
+import { attachLayer } from './layer';
+import {
+  beginMarket,
+  ensureSize,
+  prependCandles,
+  setCandles,
+  setLoadMsg,
+  setPricePrecision,
+  updateCandle,
+} from './candles';
+import { placeCountdown, setCountdown } from './countdown';
+import { historyFinished, installArming, installHistoryNote, scheduleCheck, setHistorySource } from './history';
+import { setIndicators } from './indicators';
+import { setChartType } from './chartTypes';
+import { setDrawings, setTool } from './drawings';
+import { hasTradeOverlays, placeCards, setPreview, setTradeLines } from './tradeLines';
+import { applyInteraction, installTouch } from './touch';
+import { showLastLegend, showLegend } from './legend';
+import type { Candle } from './types';
+import { probe } from './probe';
+
+function frame(): void {
+  try {
+    if (hasTradeOverlays()) placeCards();
+    if (S.countdownText) placeCountdown();
+  } catch {
+    // keep the loop alive
+  }
+  requestAnimationFrame(frame);
+}
+
+function boot(): void {
+  const L = lib();
+  const layers = initLayers();
+  const container = layers.c;
+  const chart = L.createChart(container, {
+    width: container.clientWidth,
+    height: container.clientHeight,
+    layout: {
+      background: { type: 'solid' as never, color: P.bg },
+      textColor: P.muted,
+      fontSize: 11,
+      attributionLogo: false,
+      panes: { separatorColor: '#232d3a', separatorHoverColor: '#2a3341', enableResize: false },
+    },
+    grid: { vertLines: { visible: false }, horzLines: { visible: false } },
+    crosshair: {
+      mode: CrosshairModeNormal,
+      vertLine: { labelBackgroundColor: P.accent },
+      horzLine: { labelBackgroundColor: P.accent },
+    },
+    timeScale: { borderColor: '#2a3341', timeVisible: true, secondsVisible: false },
+    rightPriceScale: { borderColor: '#2a3341' },
+  });
+  const anchor = chart.addSeries(L.CandlestickSeries, {
+    upColor: P.up,
+    downColor: P.down,
+    borderVisible: true,
+    borderUpColor: P.up,
+    borderDownColor: P.down,
+    wickUpColor: P.up,
+    wickDownColor: P.down,
+    lastValueVisible: false,
+    priceLineVisible: false,
+  });
+  const state: Partial<PageState> = { chart, anchor, container };
+  Object.assign(S, state);
+  attachLayer();
+
+  Object.assign(pageWindow, {
+    setHistorySource,
+    beginMarket,
+    setCandles,
+    updateCandle,
+    prependCandles,
+    historyFinished,
+    setLoadMsg,
+    setPricePrecision,
+    setCountdown,
+    setChartType,
+    setIndicators,
+    setDrawings,
+    setTool: (tool: unknown, color?: unknown, width?: unknown) => setTool(tool, color, width, applyInteraction),
+    setTradeLines,
+    setPreview,
+  });
+  Object.assign(pageWindow, { __chartProbe: probe });
+
+  installTouch(container);
+  installArming(container);
+  installHistoryNote();
+  chart.timeScale().subscribeVisibleLogicalRangeChange(() => scheduleCheck());
+  chart.subscribeCrosshairMove((param) => {
+    if (S.display.length === 0) return showLegend(null);
+    const bar = param.time !== undefined ? (param.seriesData.get(anchor) as Candle | undefined) : undefined;
+    if (bar && typeof bar.open === 'number') showLegend(bar);
+    else showLastLegend();
+  });
+  window.addEventListener('resize', () => {
+    const w = container.clientWidth;
+    if (w > 0) {
+      try {
+        chart.resize(w, container.clientHeight);
+      } catch {
+        // keep the old size
+      }
+    }
+  });
+  ensureSize(0);
+  requestAnimationFrame(frame);
+  post('ready');
+}
+
+function start(): void {
+  if (pageWindow.LightweightCharts) {
+    boot();
+    return;
+  }
+  const timer = setInterval(() => {
+    if (!pageWindow.LightweightCharts) return;
+    clearInterval(timer);
+    boot();
+  }, 50);
+}
+
+start();

@@ -1,0 +1,38 @@
+// Read-only view of the page state for tests and for looking into a running page by hand. Changes nothing.
+import { D } from './drawings';
+import { H } from './history';
+import { S, mainPaneHeight, priceToY } from './state';
+
+export function probe(prices: number[] = [], times: number[] = []) {
+  const ts = S.chart.timeScale();
+  const range = ts.getVisibleLogicalRange();
+  const panes = S.chart.panes().map((p) => ({
+    height: p.getHeight(),
+    stretch: p.getStretchFactor(),
+    series: p.getSeries().map((s) => s.seriesType()),
+  }));
+  const opts = S.anchor.options();
+  return {
+    range: range ? { from: range.from, to: range.to } : null,
+    count: S.data.length,
+    firstTime: S.data[0]?.time ?? null,
+    lastTime: S.data[S.data.length - 1]?.time ?? null,
+    lastDisplay: S.display[S.display.length - 1] ?? null,
+    anchorBars: S.anchor.data().length,
+    chartType: S.chartType,
+    aux: S.aux ? S.aux.seriesType() : null,
+    decimals: S.decimals,
+    priceFormat: opts.priceFormat,
+    realLine: S.realLine ? { price: S.realLine.options().price, color: S.realLine.options().color } : null,
+    history: { ...H, timer: H.timer !== 0 },
+    tool: D.tool,
+    drawings: D.list.length,
+    panes,
+    mainPaneHeight: mainPaneHeight(),
+    priceScaleWidth: S.chart.priceScale('right').width(),
+    y: prices.map((p) => priceToY(p)),
+    x: times.map((t) => ts.timeToCoordinate(t as never)),
+    logicalX: (S.data.length ? [0, S.data.length - 1] : []).map((i) => ts.logicalToCoordinate(i as never)),
+    scroll: S.chart.options().handleScroll,
+  };
+}

@@ -1,0 +1,102 @@
+// One capture-phase handler per touch phase on the chart container: a gesture the page takes never reaches
+// the chart component. With a tool selected every touch belongs to the tool.
+import {
+  D,
+  drawingInProgress,
+  toolAllowsPan,
+  toolTouchCancel,
+  toolTouchEnd,
+  toolTouchMove,
+  toolTouchStart,
+} from './drawings';
+import { S } from './state';
+import { endGestureQuietly, tradeGestureActive, tradeTouchEnd, tradeTouchMove, tradeTouchStart } from './tradeLines';
+
+export function applyInteraction(): void {
+  const on = toolAllowsPan() && !tradeGestureActive();
+  try {
+    S.chart.applyOptions({ handleScroll: on, handleScale: on });
+  } catch {
+    // chart gone
+  }
+}
+
+function position(t: Touch | undefined): { x: number; y: number } | null {
+  if (!t) return null;
+  const r = S.container.getBoundingClientRect();
+  return { x: t.clientX - r.left, y: t.clientY - r.top };
+}
+
+function take(e: TouchEvent): void {
+  if (e.cancelable) e.preventDefault();
+  e.stopPropagation();
+}
+
+export function installTouch(container: HTMLElement): void {
+  const opts = { capture: true, passive: false };
+  container.addEventListener(
+    'touchstart',
+    (e) => {
+      const p = position(e.touches[0]);
+      if (!p) return;
+      if (D.tool) {
+        take(e);
+        // a second finger during a drawing does not start another one
+        if (e.touches.length === 1) toolTouchStart(p.x, p.y);
+        return;
+      }
+      if (tradeGestureActive()) {
+        take(e);
+        return;
+      }
+      if (e.touches.length === 1 && tradeTouchStart(p.x, p.y)) {
+        take(e);
+        applyInteraction();
+      }
+    },
+    opts,
+  );
+  container.addEventListener(
+    'touchmove',
+    (e) => {
+      const p = position(e.touches[0]);
+      if (tradeGestureActive()) {
+        take(e);
+        if (p) tradeTouchMove(p.y);
+      } else if (drawingInProgress()) {
+        take(e);
+        if (p) toolTouchMove(p.x, p.y);
+      } else if (D.tool) {
+        take(e);
+      }
+    },
+    opts,
+  );
+  container.addEventListener(
+    'touchend',
+    (e) => {
+      if (tradeGestureActive()) {
+        take(e);
+        tradeTouchEnd();
+        applyInteraction();
+      } else if (drawingInProgress()) {
+        take(e);
+        toolTouchEnd();
+      } else if (D.tool) {
+        take(e);
+      }
+    },
+    opts,
+  );
+  container.addEventListener(
+    'touchcancel',
+    () => {
+      if (tradeGestureActive()) {
+        endGestureQuietly();
+        applyInteraction();
+      }
+      toolTouchCancel();
+    },
+    opts,
+  );
+}

@@ -1,0 +1,174 @@
+/**
+ * The chart page in Chromium as the app shows it: the built page text inside the real web view, in a phone
+ * context, driven by commands and real CDP touch. Used by the chart page tests.
+ */
+import type { Frame, Page } from 'playwright-core';
+import { buildChartPageHtml } from '../client/build/chartPage';
+import { bundleHarness } from './bundle';
+import type { Phone } from './phone';
+
+export interface Candle {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** Deterministic hourly candles: a slow wave with noise from a seeded generator. */
+export function makeCandles(
+  count: number,
+  opts: { start?: number; step?: number; base?: number; seed?: number } = {},
+): Candle[] {
+  const step = opts.step ?? 3600;
+  const start = opts.start ?? 1_760_000_400 - count * step;
+  let seed = opts.seed ?? 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const out: Candle[] = [];
+  let close = opts.base ?? 100;
+  for (let i = 0; i < count; i++) {
+    const open = close;
+    close = Math.max(1, open + Math.sin(i / 15) * 0.6 + (rnd() - 0.5) * 2);
+    const high = Math.max(open, close) + rnd();
+    const low = Math.min(open, close) - rnd();
+    out.push({ time: start + i * step, open, high, low, close, volume: Math.round(100 + rnd() * 900) });
+  }
+  return out;
+}
+
+let cachedHtml: Promise<string> | null = null;
+let cachedHarness: Promise<string> | null = null;
+
+function scriptText(s: string): string {
+  return s.replace(/<\/script/gi, '<\\/script');
+}
+
+export interface ChartPage {
+  page: Page;
+  frame: Frame;
+  cmd(name: string, ...args: unknown[]): Promise<void>;
+  messages(): Promise<string[]>;
+  parsed(type?: string): Promise<Record<string, unknown>[]>;
+  clearMessages(): Promise<void>;
+  probe(prices?: number[], times?: number[]): Promise<Probe>;
+  /** Runs commands and waits two frames, so range changes and repaints have applied. */
+  settle(): Promise<void>;
+  box(): Promise<{ x: number; y: number; width: number; height: number }>;
+}
+
+export interface Probe {
+  range: { from: number; to: number } | null;
+  count: number;
+  firstTime: number | null;
+  lastTime: number | null;
+  lastDisplay: Candle | null;
+  anchorBars: number;
+  chartType: string;
+  aux: string | null;
+  decimals: number;
+  priceFormat: { type: string; precision?: number; minMove?: number };
+  realLine: { price: number; color: string } | null;
+  history: { generation: number; ready: boolean; busy: boolean; more: boolean; armed: boolean; retry: boolean };
+  tool: string | null;
+  drawings: number;
+  panes: { height: number; stretch: number; series: string[] }[];
+  mainPaneHeight: number;
+  priceScaleWidth: number;
+  y: (number | null)[];
+  x: (number | null)[];
+  logicalX: (number | null)[];
+  scroll: unknown;
+}
+
+/** Opens the chart page in the web view and waits for its "ready". */
+export async function openChart(phone: Phone): Promise<ChartPage> {
+  cachedHtml ??= buildChartPageHtml();
+  cachedHarness ??= bundleHarness('harness/chart.tsx');
+  const [html, harness] = await Promise.all([cachedHtml, cachedHarness]);
+  const page = phone.page;
+  await page.setContent(
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head>` +
+      `<body style="margin:0;background:#0a1017"><div id="root"></div>` +
+      `<script>window.CHART_HTML=${scriptText(JSON.stringify(html))};</script>` +
+      `<script>${scriptText(harness)}</script></body></html>`,
+  );
+  await page.waitForFunction(() => window.received.includes('ready'));
+  const frame = page.frames().find((f) => f !== page.mainFrame());
+  if (!frame) throw new Error('chart frame missing');
+  const settle = async () => {
+    await frame.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+        ),
+    );
+  };
+  const chart: ChartPage = {
+    page,
+    frame,
+    async cmd(name, ...args) {
+      await page.evaluate(([n, a]) => window.cmd(n as string, ...(a as unknown[])), [name, args] as const);
+      // commands travel by postMessage; a marker command after it shows it has run
+      const mark = `m${Math.random()}`;
+      await page.evaluate((m) => window.cmd('QuorvexWebView.postMessage', m), mark);
+      await page.waitForFunction((m) => window.received.includes(m), mark);
+      await page.evaluate((m) => {
+        window.received = window.received.filter((x) => x !== m);
+      }, mark);
+    },
+    messages: () => page.evaluate(() => window.received.slice()),
+    async parsed(type) {
+      const all = await chart.messages();
+      return all
+        .filter((m) => m.startsWith('{'))
+        .map((m) => JSON.parse(m) as Record<string, unknown>)
+        .filter((m) => type === undefined || m.type === type);
+    },
+    clearMessages: () =>
+      page.evaluate(() => {
+        window.received = [];
+      }),
+    probe: (prices = [], times = []) =>
+      frame.evaluate(
+        ([p, t]) => (window as unknown as { __chartProbe(p: number[], t: number[]): Probe }).__chartProbe(p, t),
+        [prices, times] as const,
+      ),
+    settle,
+    async box() {
+      const b = await page.locator('iframe[title="chart"]').boundingBox();
+      if (!b) throw new Error('chart frame has no box');
+      return b;
+    },
+  };
+  return chart;
+}
+
+type Point = { x: number; y: number };
+
+/** Real touch through the debugging protocol: press, moves ~16 ms apart, release. */
+export async function touch(page: Page, points: Point[], holdMs = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: string, p: Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p.map((q) => ({ x: q.x, y: q.y })) } as never);
+  const [first, ...rest] = points;
+  if (!first) return;
+  await send('touchStart', [first]);
+  if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+  for (const p of rest) {
+    await new Promise((r) => setTimeout(r, 16));
+    await send('touchMove', [p]);
+  }
+  await send('touchEnd', []);
+  await cdp.detach();
+}
+
+/** Points from a to b in n steps (a itself first). */
+export function path(a: Point, b: Point, n = 8): Point[] {
+  const out: Point[] = [a];
+  for (let i = 1; i <= n; i++) out.push({ x: a.x + ((b.x - a.x) * i) / n, y: a.y + ((b.y - a.y) * i) / n });
+  return out;
+}
