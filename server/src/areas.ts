@@ -1,5 +1,8 @@
 import type { Area } from './context.js';
 import { healthArea } from './health.js';
+import { authArea } from './auth/area.js';
+import { prefsArea } from './prefs/area.js';
+import { relaysArea } from './relays/area.js';
 
 /** The service's areas, registered in this order under /api. */
-export const areas: Area[] = [healthArea];
+export const areas: Area[] = [healthArea, authArea, prefsArea, relaysArea];

@@ -1,0 +1,243 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Area, AppContext } from '../context.js';
+import { HttpError } from '../http/envelope.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
+import { alreadyRegisteredMail, codeMail } from '../mail/texts.js';
+import {
+  CODE_TTL_MS,
+  consumeCode,
+  hasLiveCode,
+  hasRecentRequest,
+  issueCode,
+  withdrawCode,
+  type Purpose,
+} from './codes.js';
+import { bearerToken, requireUser } from './guard.js';
+import { WindowLimiter } from './limits.js';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
+import { createSession, endSessions, hashToken } from './sessions.js';
+import { authSettings, type AuthSettings } from './settings.js';
+import { bodies, parseBody } from './validate.js';
+
+/**
+ * Sign-in routes: registration confirmed by an e-mail code, password sign-in (with a code from a new
+ * address when the setting asks), password reset by code. Answers never tell whether an address has an
+ * account: unknown and known addresses get the same answers and meet the same limits.
+ */
+const IP_SEEN_MS = 30 * 24 * 60 * 60 * 1000;
+const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_FAILS = 10;
+
+const MSG = {
+  badLogin: '邮箱或密码错误',
+  loginLocked: '密码错误次数过多，请 15 分钟后再试',
+  tooFast: '请求过于频繁，请稍后再试',
+  mailFailed: '验证码邮件发送失败，请稍后再试',
+  nothingPending: '没有待验证的请求，请返回重新操作',
+} as const;
+
+function clientIp(request: FastifyRequest): string {
+  return request.ip.replace(/^::ffff:/, '');
+}
+
+class AuthFlows {
+  private readonly db;
+
+  constructor(
+    ctx: AppContext,
+    private readonly mailer: Mailer,
+    private readonly settings: AuthSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.db = ctx.db;
+  }
+
+  findUser(email: string) {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  /**
+   * Records a code and mails it. `real` false records a code-less entry instead: a notice to the owner of an
+   * already registered address (`notice`), or nothing at all for an unknown address.
+   */
+  async send(args: { email: string; purpose: Purpose; real: boolean; notice?: boolean; passwordHash?: string | null }) {
+    const issued = await issueCode(this.db, args);
+    const mail = issued.code
+      ? codeMail(args.email, args.purpose, issued.code, CODE_TTL_MS / 60_000)
+      : args.notice
+        ? alreadyRegisteredMail(args.email)
+        : null;
+    if (!mail) return;
+    try {
+      await this.mailer.send(mail);
+    } catch (err) {
+      await withdrawCode(this.db, issued.id);
+      this.log.error({ mailTo: args.email, reason: err instanceof Error ? err.message : String(err) }, 'mail failed');
+      throw new HttpError(503, MSG.mailFailed);
+    }
+  }
+
+  /** As `send`, but a still-valid earlier code is good enough when the send limits say wait. */
+  async sendOrKeep(args: { email: string; purpose: Purpose; passwordHash?: string | null }) {
+    try {
+      await this.send({ ...args, real: true });
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 429 && (await hasLiveCode(this.db, args.email, args.purpose)))
+        return;
+      throw err;
+    }
+  }
+
+  async signIn(userId: number, ip: string): Promise<string> {
+    const now = Date.now();
+    await this.db
+      .insertInto('user_ips')
+      .values({ user_id: userId, ip, last_seen: now })
+      .onConflict((oc) => oc.columns(['user_id', 'ip']).doUpdateSet({ last_seen: now }))
+      .execute();
+    return createSession(this.db, userId, now);
+  }
+
+  async needsLoginCode(userId: number, ip: string): Promise<boolean> {
+    if (this.settings.loginCode === 'never') return false;
+    if (this.settings.loginCode === 'always') return true;
+    const seen = await this.db
+      .selectFrom('user_ips')
+      .select('last_seen')
+      .where('user_id', '=', userId)
+      .where('ip', '=', ip)
+      .executeTakeFirst();
+    return !seen || Date.now() - seen.last_seen > IP_SEEN_MS;
+  }
+}
+
+export const authArea: Area = async (api, ctx) => {
+  const settings = authSettings(ctx.config.env);
+  const mailer = createMailer(ctx.config, api.log);
+  api.addHook('onClose', async () => mailer.close());
+  const flows = new AuthFlows(ctx, mailer, settings, api.log);
+  const perIp = new WindowLimiter(settings.ipPerMinute, 60_000);
+  const loginFails = new WindowLimiter(LOGIN_FAILS, LOGIN_FAIL_WINDOW_MS);
+  const db = ctx.db;
+
+  await api.register(async (auth) => {
+    auth.addHook('preHandler', async (request) => {
+      if (request.method === 'POST' && !perIp.take(clientIp(request))) throw new HttpError(429, MSG.tooFast);
+    });
+
+    auth.post('/auth/register', async (request) => {
+      const { email, password } = parseBody(bodies.register, request.body);
+      const passwordHash = await hashPassword(password);
+      const user = await flows.findUser(email);
+      const confirmed = Boolean(user?.confirmed_at);
+      // An already confirmed address gets a notice instead of a code; the answer is the same either way.
+      await flows.send({ email, purpose: 'register', real: !confirmed, notice: confirmed, passwordHash });
+      if (!user) {
+        await db
+          .insertInto('users')
+          .values({ email, password_hash: passwordHash, nickname: '', confirmed_at: null, created_at: Date.now() })
+          .execute();
+      } else if (!confirmed) {
+        await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      }
+      return { ok: true, pending: true, purpose: 'register', email };
+    });
+
+    auth.post('/auth/login', async (request) => {
+      const { email, password } = parseBody(bodies.login, request.body);
+      if (loginFails.blocked(email)) throw new HttpError(429, MSG.loginLocked);
+      const user = await flows.findUser(email);
+      const good = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await burnPasswordCheck(password), false);
+      if (!user || !good) {
+        loginFails.take(email);
+        throw new HttpError(400, MSG.badLogin);
+      }
+      loginFails.reset(email);
+      const ip = clientIp(request);
+      if (!user.confirmed_at) {
+        await flows.sendOrKeep({ email, purpose: 'register', passwordHash: user.password_hash });
+        return { ok: true, pending: true, purpose: 'register', email };
+      }
+      if (await flows.needsLoginCode(user.id, ip)) {
+        await flows.sendOrKeep({ email, purpose: 'login' });
+        return { ok: true, pending: true, purpose: 'login', email };
+      }
+      return { ok: true, pending: false, token: await flows.signIn(user.id, ip) };
+    });
+
+    auth.post('/auth/verify', async (request) => {
+      const { email, code, purpose } = parseBody(bodies.verify, request.body);
+      const { passwordHash } = await consumeCode(db, { email, purpose, code });
+      const user = await flows.findUser(email);
+      if (!user) throw new HttpError(400, '验证码错误');
+      if (purpose === 'register') {
+        await db
+          .updateTable('users')
+          .set({ confirmed_at: user.confirmed_at ?? Date.now(), password_hash: passwordHash ?? user.password_hash })
+          .where('id', '=', user.id)
+          .execute();
+      }
+      return { ok: true, token: await flows.signIn(user.id, clientIp(request)) };
+    });
+
+    auth.post('/auth/resend', async (request) => {
+      const { email, purpose } = parseBody(bodies.resend, request.body);
+      // A code is only sent again for a request that was made; a login code needs a password check first.
+      if (!(await hasRecentRequest(db, email, purpose))) throw new HttpError(400, MSG.nothingPending);
+      const user = await flows.findUser(email);
+      const confirmed = Boolean(user?.confirmed_at);
+      if (purpose === 'register') {
+        await flows.send({
+          email,
+          purpose,
+          real: Boolean(user) && !confirmed,
+          notice: confirmed,
+          passwordHash: user?.password_hash ?? null,
+        });
+      } else {
+        await flows.send({ email, purpose, real: purpose === 'reset' ? Boolean(user) : confirmed });
+      }
+      return { ok: true };
+    });
+
+    auth.post('/auth/forgot', async (request) => {
+      const { email } = parseBody(bodies.forgot, request.body);
+      const user = await flows.findUser(email);
+      await flows.send({ email, purpose: 'reset', real: Boolean(user) });
+      return { ok: true, email };
+    });
+
+    auth.post('/auth/reset', async (request) => {
+      const { email, code, password } = parseBody(bodies.reset, request.body);
+      const passwordHash = await hashPassword(password);
+      await consumeCode(db, { email, purpose: 'reset', code });
+      const user = await flows.findUser(email);
+      if (!user) throw new HttpError(400, '验证码错误');
+      // Whoever read the code owns the mailbox, which also confirms an address never confirmed before.
+      await db
+        .updateTable('users')
+        .set({ password_hash: passwordHash, confirmed_at: user.confirmed_at ?? Date.now() })
+        .where('id', '=', user.id)
+        .execute();
+      await endSessions(db, user.id);
+      return { ok: true };
+    });
+
+    auth.post('/auth/logout', async (request) => {
+      const token = bearerToken(request);
+      if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      return { ok: true };
+    });
+  });
+
+  api.get('/auth/me', { preHandler: requireUser(ctx) }, async (request) => {
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'email', 'nickname'])
+      .where('id', '=', request.user!.id)
+      .executeTakeFirstOrThrow();
+    return { ok: true, user };
+  });
+};

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import { startServer, type TestServer } from './auth-fixture.js';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startServer({ QUORVEX_AUTH_IP_LIMIT: '5' });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('rate limits', () => {
+  it('answers 429 past the per-address limit of sign-in requests, other addresses unaffected', async () => {
+    const body = { email: 'a@example.com', password: 'wrong-one' };
+    for (let i = 0; i < 5; i++) expect((await srv.post('/auth/login', body, { ip: '10.1.0.1' })).status).toBe(400);
+    expect(await srv.post('/auth/login', body, { ip: '10.1.0.1' })).toEqual({
+      status: 429,
+      body: { ok: false, msg: '请求过于频繁，请稍后再试' },
+    });
+    expect((await srv.post('/auth/forgot', { email: 'b@example.com' }, { ip: '10.1.0.1' })).status).toBe(429);
+    expect((await srv.post('/auth/login', body, { ip: '10.1.0.2' })).status).toBe(400);
+  });
+
+  it('locks password sign-in of an address after ten failures, from any address', async () => {
+    const email = 'victim@example.com';
+    for (let i = 0; i < 10; i++) {
+      const res = await srv.post('/auth/login', { email, password: `guess-${i}` }, { ip: `10.2.0.${i}` });
+      expect(res.body.msg).toBe('邮箱或密码错误');
+    }
+    const locked = await srv.post('/auth/login', { email, password: 'guess-x' }, { ip: '10.2.1.1' });
+    expect(locked).toEqual({ status: 429, body: { ok: false, msg: '密码错误次数过多，请 15 分钟后再试' } });
+    const other = await srv.post('/auth/login', { email: 'other@example.com', password: 'x' }, { ip: '10.2.1.2' });
+    expect(other.body.msg).toBe('邮箱或密码错误');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ QUORVEX_LOGIN_CODE: 'sometimes' }, /QUORVEX_LOGIN_CODE/],
+    [{ QUORVEX_AUTH_IP_LIMIT: 'many' }, /QUORVEX_AUTH_IP_LIMIT/],
+    [{ QUORVEX_SMTP_URL: 'smtp://127.0.0.1:2525' }, /QUORVEX_MAIL_FROM/],
+    [{ QUORVEX_SMTP_URL: 'http://x', QUORVEX_MAIL_FROM: 'a@b.co' }, /smtp:\/\//],
+    [{ QUORVEX_RELAYS: '[{' }, /QUORVEX_RELAYS is not valid JSON/],
+    [{ QUORVEX_RELAYS: '[{"id":"x","name":"n","restUrl":"ftp://x","wsUrl":"wss://x","exchange":"bybit"}]' }, /restUrl/],
+    [
+      { QUORVEX_RELAYS: '[{"id":"x","name":"n","restUrl":"https://x","wsUrl":"wss://x","exchange":"okx"}]' },
+      /exchange/,
+    ],
+  ])('refuses to start with %j', async (env, message) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-settings-'));
+    const config = { ...configFromEnv(env), dataDir, clientDir: null, logger: false };
+    await expect(buildApp(config)).rejects.toThrow(message);
+  });
+});
