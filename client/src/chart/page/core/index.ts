@@ -1,0 +1,21 @@
+// Pure modules of the chart page: no DOM, no chart component. The page script and the two core scripts
+// import from here.
+export { MobileIndicatorCore, type MobileIndicatorCoreApi } from './indicatorCore';
+export {
+  _chartBars,
+  _heikinAshi,
+  CHART_TYPE_KEYS,
+  isChartType,
+  type ChartTypeKey,
+  type ColoredBar,
+} from './chartTypeCore';
+export { calcJdy, JdyCalc, ATR_TABLE, jdyAtrSettings, type JdyRecord } from './jdy';
+export { calcSwing, SwingCalc, type Pivot, type SwingRecord } from './swing';
+export { drawJdy } from './jdyDraw';
+export { drawSwing, pivotLabels } from './swingDraw';
+export type { CoreLineStyle, Ctx2D, DrawArgs, DrawAxis } from './drawArgs';
+export { indicatorSeriesMath, SeriesMath, type KdjParams, type MacdParams, type SeriesMathParams } from './seriesMath';
+export { pageEma } from './averages';
+export { pickDrawing, distToSegment, HIT_PX, type HitAxes, type HitDrawing } from './hitTest';
+export { tpSlAt, titleDecimals, TP_COLOR, SL_COLOR, type EstimateBasis } from './tradeRules';
+export { countdownPlacement, levelInMainPane, priceDecimals, type CountdownInput } from './placement';
