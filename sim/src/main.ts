@@ -1,2 +1,39 @@
-// The exchange simulator's entry point; filled in by the simulator work.
-export {};
+/**
+ * `npm run sim`: the exchange simulator alone. Port from QUORVEX_SIM_PORT (default 9800), seed from
+ * QUORVEX_SIM_SEED; prints its address and the prefix of every host it stands for.
+ */
+import { createSim, DEFAULT_SEED } from './server.js';
+
+function intSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number, got "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const port = intSetting('QUORVEX_SIM_PORT', 9800);
+const seed = intSetting('QUORVEX_SIM_SEED', DEFAULT_SEED);
+
+try {
+  const sim = await createSim({ port, seed, host: '127.0.0.1' });
+  const ws = sim.url.replace(/^http/, 'ws');
+  console.log(`Exchange simulator listening on ${sim.url} (seed ${seed})`);
+  console.log(`  Bybit    ${sim.url}/bybit  (demo ${sim.url}/bybit-demo)   stream ${ws}/bybit/v5/public/linear`);
+  console.log(`  Bitget   ${sim.url}/bitget (demo: header "paptrading: 1")  stream ${ws}/bitget/v2/ws/public`);
+  console.log(`  Binance  ${sim.url}/binance (demo ${sim.url}/binance-demo) stream ${ws}/binance/market/ws`);
+  console.log(`  Feeds    ${sim.url}/feeds/cn  ${sim.url}/feeds/us  ${sim.url}/feeds/gf`);
+  console.log(`  Control  ${sim.url}/control`);
+  const stop = (): void => {
+    void sim.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  console.error(code === 'EADDRINUSE' ? `port ${port} is already in use (set QUORVEX_SIM_PORT)` : err);
+  process.exit(1);
+}

@@ -1,0 +1,12 @@
+/** Everything the simulator speaks as Bitget: public REST and streams, joined into one dialect. */
+import type { Dialect, SimContext } from '../../types.js';
+import { publicRoutes, notFound } from './public.js';
+import { publicStreams } from './stream.js';
+
+export function bitgetDialect(ctx: SimContext): Dialect {
+  return {
+    routes: [...publicRoutes(ctx)],
+    streams: [...publicStreams(ctx)],
+    notFound,
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * Bitget's v2 public stream: "candle{interval}" channels per instrument, first a snapshot of recent
+ * bars, then updates of the forming bar as it changes; the plain text "ping" answered with "pong".
+ */
+import type { WebSocket } from 'ws';
+import { liveBar, type LiveBar } from '../../market/live.js';
+import type { Candle, Instrument } from '../../market/index.js';
+import { priceText, qtyText } from '../../market/index.js';
+import type { SimContext, SimRequest, StreamRoute } from '../../types.js';
+import { BITGET_INTERVALS } from './public.js';
+
+interface Arg {
+  instType: string;
+  channel: string;
+  instId: string;
+}
+
+interface Sub {
+  arg: Arg;
+  inst: Instrument;
+  live: LiveBar;
+}
+
+const SNAPSHOT_BARS = 100;
+
+function row(inst: Instrument, c: Candle): string[] {
+  const quote = c.turnover.toFixed(4);
+  return [
+    String(c.startMs),
+    priceText(inst, c.open),
+    priceText(inst, c.high),
+    priceText(inst, c.low),
+    priceText(inst, c.close),
+    qtyText(inst, c.volume),
+    quote,
+    quote,
+  ];
+}
+
+function argOf(value: unknown): Arg | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.instType !== 'string' || typeof v.channel !== 'string' || typeof v.instId !== 'string') return undefined;
+  return { instType: v.instType, channel: v.channel, instId: v.instId };
+}
+
+const keyOf = (a: Arg): string => `${a.instType}|${a.channel}|${a.instId}`;
+
+function connection(ctx: SimContext, socket: WebSocket, req: SimRequest): void {
+  const subs = new Map<string, Sub>();
+  const switches = ctx.streams(req.exchange);
+  const send = (msg: unknown): void => {
+    if (socket.readyState === socket.OPEN) socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  };
+  const resolve = (arg: Arg): Sub | undefined => {
+    const quote = arg.instType === 'USDT-FUTURES' ? 'USDT' : arg.instType === 'USDC-FUTURES' ? 'USDC' : undefined;
+    const spec = arg.channel.startsWith('candle') ? BITGET_INTERVALS[arg.channel.slice('candle'.length)] : undefined;
+    const inst = ctx.market.instrument(req.exchange, arg.instId);
+    if (!quote || !spec || !inst || inst.quote !== quote) return undefined;
+    return { arg, inst, live: liveBar(ctx.market, inst, spec) };
+  };
+  const stop = ctx.onTick((nowMs) => {
+    if (switches.paused) return;
+    for (const s of subs.values()) {
+      const bars = s.live.next(nowMs);
+      if (bars.length > 0) send({ action: 'update', arg: s.arg, data: bars.map((c) => row(s.inst, c)), ts: nowMs });
+    }
+  });
+  socket.on('close', stop);
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const text = data.toString();
+    if (text === 'ping') {
+      if (!switches.mutePings) send('pong');
+      return;
+    }
+    let msg: { op?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      send({ event: 'error', code: 30012, msg: 'Invalid request' });
+      return;
+    }
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    if (msg.op === 'subscribe') {
+      const nowMs = ctx.now();
+      for (const raw of args) {
+        const arg = argOf(raw);
+        const sub = arg && resolve(arg);
+        if (!arg || !sub) {
+          const a = arg ?? { instType: '', channel: '', instId: '' };
+          send({
+            event: 'error',
+            arg: raw,
+            code: 30001,
+            msg: `instType:${a.instType},channel:${a.channel},instId:${a.instId} doesn't exist`,
+            op: 'subscribe',
+          });
+          continue;
+        }
+        send({ event: 'subscribe', arg });
+        subs.set(keyOf(arg), sub);
+        const spec = BITGET_INTERVALS[arg.channel.slice('candle'.length)]!;
+        const bars = ctx.market.candles(sub.inst, spec, { limit: SNAPSHOT_BARS }, nowMs);
+        sub.live.current(nowMs);
+        if (!switches.paused) send({ action: 'snapshot', arg, data: bars.map((c) => row(sub.inst, c)), ts: nowMs });
+      }
+      return;
+    }
+    if (msg.op === 'unsubscribe') {
+      for (const raw of args) {
+        const arg = argOf(raw);
+        if (!arg) continue;
+        subs.delete(keyOf(arg));
+        send({ event: 'unsubscribe', arg });
+      }
+      return;
+    }
+    send({ event: 'error', code: 30012, msg: 'Invalid op', op: msg.op });
+  });
+}
+
+export function publicStreams(ctx: SimContext): StreamRoute[] {
+  return [{ path: '/v2/ws/public', onConnection: (socket, req) => connection(ctx, socket, req) }];
+}

@@ -1,0 +1,12 @@
+/** Everything the simulator speaks as Bybit: public REST and streams, joined into one dialect. */
+import type { Dialect, SimContext } from '../../types.js';
+import { publicRoutes, notFound } from './public.js';
+import { publicStreams } from './stream.js';
+
+export function bybitDialect(ctx: SimContext): Dialect {
+  return {
+    routes: [...publicRoutes(ctx)],
+    streams: [...publicStreams(ctx)],
+    notFound,
+  };
+}

@@ -1,0 +1,79 @@
+/**
+ * Deterministic price paths. The log price is a sum of value-noise octaves whose lattice spacings
+ * double from 5 seconds to about two months, with amplitudes growing like the square root of the
+ * spacing, so returns over any horizon scale like a random walk with the coin's daily volatility.
+ * Every octave interpolates linearly on a lattice that is a multiple of 5 s, so the path is exactly
+ * piecewise linear between 5-second grid points: the extremes of any span lie on that grid or at
+ * its ends. Any time can be evaluated directly, without walking from a start.
+ */
+
+const FINEST_MS = 5_000;
+const OCTAVES = 21; // 5 s · 2^20 ≈ 60 days
+const DAY_MS = 86_400_000;
+// Uniform noise differences have a spread of about 0.82; the finer octaves add about as much again.
+const AMPLITUDE_SCALE = 0.62;
+
+export const GRID_MS = FINEST_MS;
+
+function mix32(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x7feb352d);
+  h = Math.imul(h ^ (h >>> 15), 0x846ca68b);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/** FNV-1a of a text, for turning symbols into hash keys. */
+export function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** A uniform number in [0, 1) from integer keys. */
+export function unit(a: number, b: number, c: number, d = 0): number {
+  let h = mix32(a ^ 0x9e3779b9);
+  h = mix32(h ^ b);
+  h = mix32(h ^ c);
+  h = mix32(h ^ d);
+  return h / 4294967296;
+}
+
+export interface PathSpec {
+  seed: number;
+  key: string;
+  refPrice: number;
+  dailyVol: number;
+}
+
+export interface Path {
+  /** The price at a time, unrounded. */
+  at(timeMs: number): number;
+}
+
+export function createPath(spec: PathSpec): Path {
+  const keyHash = hashText(spec.key);
+  const seed = spec.seed >>> 0;
+  const logRef = Math.log(spec.refPrice);
+  const spacing: number[] = [];
+  const amplitude: number[] = [];
+  for (let k = 0; k < OCTAVES; k++) {
+    const s = FINEST_MS * 2 ** k;
+    spacing.push(s);
+    amplitude.push(AMPLITUDE_SCALE * spec.dailyVol * Math.sqrt(s / DAY_MS));
+  }
+  const lattice = (k: number, i: number): number => unit(seed, keyHash, k, i) * 2 - 1;
+  return {
+    at(timeMs: number): number {
+      let log = logRef;
+      for (let k = 0; k < OCTAVES; k++) {
+        const s = spacing[k]!;
+        const x = timeMs / s;
+        const i = Math.floor(x);
+        const f = x - i;
+        const a = lattice(k, i);
+        const b = lattice(k, i + 1);
+        log += amplitude[k]! * (a + (b - a) * f);
+      }
+      return Math.exp(log);
+    },
+  };
+}
