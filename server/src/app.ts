@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { openDb } from './db/index.js';
 import { areas } from './areas.js';
 import { installEnvelope } from './http/envelope.js';
+import { registerMirror } from './mirror/area.js';
 import { serveClient } from './http/static.js';
 import type { AppContext } from './context.js';
 
@@ -23,6 +24,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   });
   await serveClient(app, config.clientDir);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await registerMirror(app, ctx);
   await app.register(
     async (api) => {
       installEnvelope(api);

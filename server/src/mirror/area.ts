@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import type { ExchangeId } from './upstreams.js';
+import { fail } from '../http/envelope.js';
+import { createAnswerCache, type AnswerCache } from './cache.js';
+import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath } from './paths.js';
+import { UpstreamError, fetchUpstream } from './rest.js';
+import { bridgeSockets } from './stream.js';
+import { MIRROR_EXCHANGES, mirrorEnabled, mirrorUpstreams } from './upstreams.js';
+
+/**
+ * The market mirror at /mirror/{bybit,bitget,binance}: a caching reverse proxy for the exchanges' public
+ * market REST and streams, for browsers that the exchanges refuse across origins and for users who cannot
+ * reach an exchange. Only the public paths the client reads pass; anything else is a 404.
+ */
+
+// Query values of the public market paths: symbols, categories, intervals, limits and times.
+const SAFE_QUERY = /^[A-Za-z0-9\-._~%&=+,:]*$/;
+
+export interface MirrorRelay {
+  id: string;
+  name: string;
+  restUrl: string;
+  wsUrl: string;
+  direct: false;
+  exchange: ExchangeId;
+  weight: number;
+}
+
+const RELAY_NAMES: Record<ExchangeId, string> = {
+  bybit: '服务器中转 Bybit',
+  bitget: '服务器中转 Bitget',
+  binance: '服务器中转 Binance',
+};
+
+const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * The mirror's relay records, for GET /relays. The public address comes from QUORVEX_PUBLIC_URL when
+ * set, else from the request (behind a proxy that needs QUORVEX_TRUST_PROXY=1).
+ */
+export function mirrorRelays(env: Record<string, string | undefined>, request: FastifyRequest): MirrorRelay[] {
+  if (!mirrorEnabled(env)) return [];
+  let origin = env.QUORVEX_PUBLIC_URL?.trim().replace(/\/+$/, '');
+  if (!origin) {
+    if (!SAFE_HOST.test(request.host)) return [];
+    origin = `${request.protocol}://${request.host}`;
+  }
+  if (!/^https?:\/\/\S+$/.test(origin)) return [];
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  const weight = Number(env.QUORVEX_MIRROR_WEIGHT ?? 1);
+  return MIRROR_EXCHANGES.map((ex) => ({
+    id: `mirror-${ex}`,
+    name: RELAY_NAMES[ex],
+    restUrl: `${origin}/mirror/${ex}`,
+    wsUrl: `${wsOrigin}/mirror/${ex}${ADVERTISED_STREAM[ex]}`,
+    direct: false,
+    exchange: ex,
+    weight: Number.isFinite(weight) ? weight : 1,
+  }));
+}
+
+export interface MirrorOptions {
+  cache?: AnswerCache;
+}
+
+export async function registerMirror(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: MirrorOptions = {},
+): Promise<void> {
+  if (!mirrorEnabled(ctx.config.env)) return;
+  const upstreams = mirrorUpstreams(ctx.config.env);
+  const cache = options.cache ?? createAnswerCache();
+
+  await app.register(
+    async (mirror) => {
+      mirror.setNotFoundHandler((_req, reply) => fail(reply, 404, '接口不存在'));
+
+      for (const ex of MIRROR_EXCHANGES) {
+        for (const streamPath of STREAM_PATHS[ex]) {
+          mirror.get(`/${ex}${streamPath}`, { websocket: true }, (socket) => {
+            bridgeSockets(socket, upstreams[ex].ws + streamPath);
+          });
+        }
+      }
+
+      mirror.get('/:exchange/*', async (request, reply) => {
+        const raw = request.url;
+        const q = raw.indexOf('?');
+        const fullPath = q < 0 ? raw : raw.slice(0, q);
+        const query = q < 0 ? '' : raw.slice(q + 1);
+        const ex = MIRROR_EXCHANGES.find((e) => fullPath.startsWith(`/mirror/${e}/`));
+        const route = ex && restPath(ex, fullPath.slice(`/mirror/${ex}`.length));
+        if (!ex || !route) return fail(reply, 404, '接口不存在');
+        if (query.length > MAX_QUERY_CHARS || !SAFE_QUERY.test(query)) return fail(reply, 400, '请求参数不正确');
+
+        const url = upstreams[ex].rest + route.path + (query ? `?${query}` : '');
+        try {
+          const load = () => fetchUpstream(url, ex);
+          const { answer, hit } = route.ttlMs
+            ? await cache.get(`${ex}${route.path}?${query}`, route.ttlMs, load)
+            : { answer: await load(), hit: false };
+          return reply
+            .code(answer.status)
+            .header('content-type', answer.contentType)
+            .header('access-control-allow-origin', '*')
+            .header('x-mirror-cache', hit ? 'hit' : 'miss')
+            .send(answer.body);
+        } catch (err) {
+          if (!(err instanceof UpstreamError)) throw err;
+          request.log.warn({ exchange: ex, path: route.path }, err.message);
+          return fail(reply, 502, '行情源暂时无法访问，请稍后再试');
+        }
+      });
+    },
+    { prefix: '/mirror' },
+  );
+}

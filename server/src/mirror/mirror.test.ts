@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createSim, type Sim } from '../../../sim/src/server.js';
+import { buildApp } from '../app.js';
+import { configFromEnv } from '../config.js';
+import { createAnswerCache } from './cache.js';
+
+let sim: Sim;
+let app: FastifyInstance;
+let base: string;
+const seen: string[] = [];
+// Exchange answers are read loosely here: each case checks the one field it cares about.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type J = any;
+
+async function start(env: Record<string, string>): Promise<{ app: FastifyInstance; base: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-mirror-'));
+  const config = { ...configFromEnv({}), port: 0, dataDir, clientDir: null, logger: false, env };
+  const built = await buildApp(config);
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = built.app.server.address();
+  return { app: built.app, base: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+}
+
+beforeAll(async () => {
+  sim = await createSim({ port: 0 });
+  sim.ctx.beforeRequest((req) => {
+    seen.push(`${req.exchange}${req.path}?${req.rawQuery}`);
+    return undefined;
+  });
+  ({ app, base } = await start({ QUORVEX_SIM_URL: sim.url }));
+});
+afterAll(async () => {
+  await app.close();
+  await sim.close();
+});
+beforeEach(() => {
+  seen.length = 0;
+});
+
+describe('mirror REST', () => {
+  it.each([
+    [
+      'bybit',
+      '/v5/market/kline?category=linear&symbol=BTCUSDT&interval=60&limit=5',
+      (b: J) => b.result.list.length === 5,
+    ],
+    ['bybit', '/v5/market/instruments-info?category=linear&limit=1000', (b: J) => b.result.list.length > 10],
+    [
+      'bitget',
+      '/api/v3/market/candles?category=USDT-FUTURES&symbol=BTCUSDT&interval=1H&limit=3',
+      (b: J) => b.data.length === 3,
+    ],
+    [
+      'bitget',
+      '/api/v3/market/history-candles?category=USDT-FUTURES&symbol=BTCUSDT&interval=1H&limit=3',
+      (b: J) => b.data.length === 3,
+    ],
+    ['binance', '/fapi/v1/klines?symbol=BTCUSDT&interval=1h&limit=4', (b: J) => b.length === 4],
+    ['binance', '/fapi/v1/ticker/bookTicker?symbol=BTCUSDT', (b: J) => Number(b.bidPrice) > 0],
+  ])('%s %s passes unchanged to the upstream', async (ex, pathAndQuery, check) => {
+    const res = await fetch(`${base}/mirror/${ex}${pathAndQuery}`);
+    expect(res.status).toBe(200);
+    expect(check(await res.json())).toBe(true);
+    expect(seen).toEqual([`${ex}${pathAndQuery}`]);
+  });
+
+  it('passes an upstream error answer through with its status', async () => {
+    const res = await fetch(`${base}/mirror/binance/fapi/v1/klines?symbol=NOPEUSDT&interval=1h&limit=4`);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(typeof ((await res.json()) as J).code).toBe('number');
+  });
+
+  it.each([
+    ['GET', '/mirror/bybit/v5/account/wallet-balance?accountType=UNIFIED'],
+    ['GET', '/mirror/bybit/v5/order/realtime?category=linear'],
+    ['POST', '/mirror/bybit/v5/order/create'],
+    ['POST', '/mirror/bybit/v5/market/tickers?category=linear'],
+    ['GET', '/mirror/bitget/api/v3/account/assets'],
+    ['GET', '/mirror/binance/fapi/v3/balance'],
+    ['GET', '/mirror/binance/fapi/v1/listenKey'],
+    ['GET', '/mirror/kraken/v5/market/tickers'],
+    ['GET', '/mirror/bybit/v5/market/../account/wallet-balance'],
+    ['GET', '/mirror/bybit/v5/market/%2e%2e/account/wallet-balance'],
+    ['GET', '/mirror/bybit/v5/market/tickers/extra'],
+    ['GET', '/mirror/bybit'],
+    ['GET', '/mirror'],
+  ])('%s %s is refused with a JSON 404 and never reaches the upstream', async (method, url) => {
+    const res = await fetch(base + url, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, msg: '接口不存在' });
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses a query that does not look like market parameters', async () => {
+    const res = await fetch(`${base}/mirror/bybit/v5/market/kline?category=linear&symbol=BTC|USDT{}`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as J).ok).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  it('serves many concurrent ticker requests with one upstream request, klines uncached', async () => {
+    const url = `${base}/mirror/bybit/v5/market/tickers?category=linear`;
+    const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(url)));
+    const bodies = await Promise.all(answers.map((r) => r.text()));
+    expect(new Set(bodies).size).toBe(1);
+    expect(JSON.parse(bodies[0]!).result.list.length).toBeGreaterThan(10);
+    expect(seen).toEqual(['bybit/v5/market/tickers?category=linear']);
+    expect(answers.filter((r) => r.headers.get('x-mirror-cache') === 'miss')).toHaveLength(1);
+
+    const kline = `${base}/mirror/bybit/v5/market/kline?category=linear&symbol=ETHUSDT&interval=1&limit=2`;
+    await (await fetch(kline)).text();
+    await (await fetch(kline)).text();
+    expect(seen.filter((s) => s.includes('kline'))).toHaveLength(2);
+  });
+
+  it('keys the cache by query: another symbol is its own upstream request', async () => {
+    for (const s of ['BTCUSDT', 'ETHUSDT', 'BTCUSDT']) {
+      await (await fetch(`${base}/mirror/bitget/api/v3/market/tickers?category=USDT-FUTURES&symbol=${s}`)).text();
+    }
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('answer cache', () => {
+  it('renews after its time and keeps no failed answer', async () => {
+    let t = 0;
+    let loads = 0;
+    const cache = createAnswerCache(10, () => t);
+    const load = (status: number) => async () => (
+      loads++,
+      { status, contentType: 'application/json', body: Buffer.from('{}') }
+    );
+    expect((await cache.get('a', 1000, load(200))).hit).toBe(false);
+    t = 999;
+    expect((await cache.get('a', 1000, load(200))).hit).toBe(true);
+    t = 1000;
+    expect((await cache.get('a', 1000, load(200))).hit).toBe(false);
+    await cache.get('b', 1000, load(502));
+    await cache.get('b', 1000, load(502));
+    expect(loads).toBe(4);
+  });
+
+  it('drops the oldest entries past its size', async () => {
+    const cache = createAnswerCache(3, () => 0);
+    for (const k of ['a', 'b', 'c', 'd'])
+      await cache.get(k, 1000, async () => ({ status: 200, contentType: '', body: Buffer.alloc(0) }));
+    expect(cache.size()).toBe(3);
+    expect(
+      (await cache.get('a', 1000, async () => ({ status: 200, contentType: '', body: Buffer.alloc(0) }))).hit,
+    ).toBe(false);
+  });
+});
+
+function nextMessage(ws: WebSocket, match: (text: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no matching message')), 8000);
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (match(text)) {
+        clearTimeout(timer);
+        resolve(text);
+      }
+    });
+  });
+}
+
+describe('mirror streams', () => {
+  it('forwards the Bybit public stream: subscribe, kline pushes and ping', async () => {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/mirror/bybit/v5/public/linear`);
+    // Sent before the upstream is open: the mirror holds it until then.
+    ws.on('open', () => ws.send(JSON.stringify({ op: 'subscribe', args: ['kline.1.BTCUSDT'] })));
+    const push = JSON.parse(await nextMessage(ws, (t) => t.includes('"topic"')));
+    expect(push.topic).toBe('kline.1.BTCUSDT');
+    expect(Number(push.data[0].close)).toBeGreaterThan(0);
+    ws.send(JSON.stringify({ op: 'ping' }));
+    expect(JSON.parse(await nextMessage(ws, (t) => t.includes('pong'))).ret_msg).toBe('pong');
+    ws.close();
+  });
+
+  it('forwards Bitget plain-text pings', async () => {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/mirror/bitget/v2/ws/public`);
+    await new Promise((r) => ws.on('open', r));
+    ws.send('ping');
+    expect(await nextMessage(ws, (t) => t === 'pong')).toBe('pong');
+    ws.close();
+  });
+
+  it('closes the client socket when the upstream is unreachable', async () => {
+    const dead = await start({ QUORVEX_SIM_URL: 'http://127.0.0.1:1' });
+    try {
+      const ws = new WebSocket(`${dead.base.replace('http', 'ws')}/mirror/bybit/v5/public/linear`);
+      const code = await new Promise<number>((r) => ws.on('close', (c) => r(c)));
+      expect(code).toBe(1011);
+      const res = await fetch(`${dead.base}/mirror/bybit/v5/market/tickers?category=linear`);
+      expect(res.status).toBe(502);
+      expect(((await res.json()) as J).ok).toBe(false);
+    } finally {
+      await dead.app.close();
+    }
+  });
+});
+
+describe('mirror switch', () => {
+  it('QUORVEX_MIRROR=0 leaves no mirror', async () => {
+    const off = await start({ QUORVEX_SIM_URL: sim.url, QUORVEX_MIRROR: '0' });
+    try {
+      const res = await fetch(`${off.base}/mirror/bybit/v5/market/tickers?category=linear`);
+      expect(res.status).toBe(404);
+      expect(seen).toEqual([]);
+    } finally {
+      await off.app.close();
+    }
+  });
+});

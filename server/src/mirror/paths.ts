@@ -1,0 +1,55 @@
+import type { ExchangeId } from './upstreams.js';
+
+/**
+ * The only paths the mirror forwards: the public market REST the client reads and the public streams.
+ * Everything else (private REST above all) is refused, so the mirror can never carry a signed request.
+ * `ttlMs` marks answers that are the same for every user and may be shared for a moment.
+ */
+export interface RestPath {
+  path: string;
+  ttlMs?: number;
+}
+
+const TICKERS_TTL_MS = 1_000;
+const INSTRUMENTS_TTL_MS = 60_000;
+
+export const REST_PATHS: Record<ExchangeId, readonly RestPath[]> = {
+  bybit: [
+    { path: '/v5/market/instruments-info', ttlMs: INSTRUMENTS_TTL_MS },
+    { path: '/v5/market/tickers', ttlMs: TICKERS_TTL_MS },
+    { path: '/v5/market/kline' },
+  ],
+  bitget: [
+    { path: '/api/v3/market/instruments', ttlMs: INSTRUMENTS_TTL_MS },
+    { path: '/api/v3/market/tickers', ttlMs: TICKERS_TTL_MS },
+    { path: '/api/v3/market/candles' },
+    { path: '/api/v3/market/history-candles' },
+  ],
+  binance: [
+    { path: '/fapi/v1/exchangeInfo', ttlMs: INSTRUMENTS_TTL_MS },
+    { path: '/fapi/v1/ticker/24hr', ttlMs: TICKERS_TTL_MS },
+    { path: '/fapi/v1/ticker/bookTicker', ttlMs: TICKERS_TTL_MS },
+    { path: '/fapi/v1/klines' },
+  ],
+};
+
+/** Public stream paths, forwarded unchanged to the upstream's stream origin. */
+export const STREAM_PATHS: Record<ExchangeId, readonly string[]> = {
+  bybit: ['/v5/public/linear'],
+  bitget: ['/v2/ws/public', '/v3/ws/public'],
+  binance: ['/ws', '/market/ws', '/public/ws'],
+};
+
+/** The stream path a relay record advertises for the mirror (the client uses it unchanged). */
+export const ADVERTISED_STREAM: Record<ExchangeId, string> = {
+  bybit: '/v5/public/linear',
+  bitget: '/v2/ws/public',
+  binance: '/market/ws',
+};
+
+export function restPath(exchange: ExchangeId, path: string): RestPath | undefined {
+  return REST_PATHS[exchange].find((p) => p.path === path);
+}
+
+/** Longest query the mirror passes on; the client's are well under 200 characters. */
+export const MAX_QUERY_CHARS = 1_024;

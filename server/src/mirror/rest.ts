@@ -1,0 +1,47 @@
+import type { ExchangeId } from './upstreams.js';
+import type { CachedAnswer } from './cache.js';
+
+/** Largest upstream body passed on; the exchanges' instrument lists are a few megabytes at most. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const UPSTREAM_TIMEOUT_MS = 10_000;
+
+export class UpstreamError extends Error {}
+
+/**
+ * One GET to the upstream. Nothing of the caller's request is passed on but the path and query: no
+ * cookies, no authorisation, no client address.
+ */
+export async function fetchUpstream(url: string, exchange: ExchangeId): Promise<CachedAnswer> {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      headers: { accept: 'application/json' },
+      redirect: 'error',
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
+  } catch {
+    throw new UpstreamError(`${exchange} upstream unreachable`);
+  }
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > MAX_BODY_BYTES) {
+    await res.body?.cancel();
+    throw new UpstreamError(`${exchange} upstream answer too large`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res.body ?? []) {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) throw new UpstreamError(`${exchange} upstream answer too large`);
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch (err) {
+    if (err instanceof UpstreamError) throw err;
+    throw new UpstreamError(`${exchange} upstream answer cut off`);
+  }
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type') ?? 'application/json',
+    body: Buffer.concat(chunks),
+  };
+}
