@@ -6,6 +6,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { publicControlRoutes } from './control.js';
+import { privateControlRoutes } from './control-private.js';
 import { binanceDialect } from './dialects/binance/index.js';
 import { bitgetDialect } from './dialects/bitget/index.js';
 import { bybitDialect } from './dialects/bybit/index.js';
@@ -80,6 +81,7 @@ export async function createSim(options: SimOptions = {}): Promise<Sim> {
   const control: ControlRoute[] = [];
   const router = createRouter({ dialects, control, feeds: feedRoutes(ctx), hooks, now, streams: ctx.streams });
   control.push(...publicControlRoutes(ctx, { closeSockets: router.closeSockets, resets: () => [...resets] }));
+  control.push(...privateControlRoutes(ctx));
 
   const server = createServer((req, res) => router.handle(req, res));
   server.on('upgrade', (req, socket, head) => router.upgrade(req, socket, head));

@@ -1,0 +1,106 @@
+/** Shared set-up of the private-side tests: a simulator on port 0, keys from its control API, ccxt pointed at it. */
+import ccxt, { type Exchange } from 'ccxt';
+import { WebSocket } from 'ws';
+import { createSim, type Sim } from '../src/server.js';
+import type { Env, ExchangeId } from '../src/types.js';
+
+export interface Keys {
+  apiKey: string;
+  apiSecret: string;
+  passphrase?: string;
+}
+
+export async function control<T = Record<string, unknown>>(
+  sim: Sim,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(sim.url + '/control' + path, {
+    method,
+    ...(body !== undefined ? { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } } : {}),
+  });
+  return (await res.json()) as T;
+}
+
+export async function newKeys(sim: Sim, exchange: ExchangeId, env: Env = 'live'): Promise<Keys> {
+  return control<Keys>(sim, 'POST', '/keys', { exchange, env });
+}
+
+export async function startSim(): Promise<Sim> {
+  return createSim({ port: 0, host: '127.0.0.1' });
+}
+
+/** A ccxt client of the exchange whose every API base is the simulator's prefix for it. */
+export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: string = exchange): Exchange {
+  const base = `${sim.url}/${prefix}`;
+  const common = {
+    apiKey: keys.apiKey,
+    secret: keys.apiSecret,
+    ...(keys.passphrase ? { password: keys.passphrase } : {}),
+  };
+  let ex: Exchange;
+  if (exchange === 'bybit') {
+    ex = new ccxt.bybit({ ...common, options: { fetchMarkets: { types: ['linear'] } } });
+  } else if (exchange === 'bitget') {
+    ex = new ccxt.bitget({ ...common, options: { defaultType: 'swap', fetchMarkets: { types: ['swap'] } } });
+  } else {
+    ex = new ccxt.binanceusdm({
+      ...common,
+      options: { fetchMarkets: { types: ['linear'] }, warnOnFetchOpenOrdersWithoutSymbol: false },
+    });
+  }
+  const api = ex.urls['api'] as Record<string, string>;
+  for (const name of Object.keys(api)) api[name] = base;
+  return ex;
+}
+
+/** A WebSocket with a queue of parsed frames, so tests can wait for the next one that matches. */
+export interface Socket {
+  ws: WebSocket;
+  send(msg: unknown): void;
+  next(match?: (msg: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function openSocket(url: string, headers: Record<string, string> = {}): Promise<Socket> {
+  const ws = new WebSocket(url, { headers });
+  const frames: Record<string, unknown>[] = [];
+  const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] =
+    [];
+  ws.on('message', (raw) => {
+    const text = String(raw);
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      msg = { text };
+    }
+    const i = waiters.findIndex((w) => w.match(msg));
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(msg);
+    else frames.push(msg);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    send: (msg) => ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg)),
+    next(match = () => true, timeoutMs = 3000) {
+      const i = frames.findIndex(match);
+      if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0]!);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching frame within ' + timeoutMs + ' ms')), timeoutMs);
+        waiters.push({
+          match,
+          resolve: (m) => {
+            clearTimeout(timer);
+            resolve(m);
+          },
+        });
+      });
+    },
+    close: () => ws.close(),
+  };
+}
