@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureApi } from '../client/src/app/api';
+import { createLoginFlow, RESET_DONE_MSG } from '../client/src/app/loginFlow';
+import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  // The embedded default: no SMTP server, so every mail lands in the outbox of the data folder.
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The code of the newest mail in the outbox addressed to `email`. */
+function outboxCode(email: string): string {
+  const dir = path.join(server.dataDir, 'outbox');
+  const texts = fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .filter((t) => t.startsWith(`To: ${email}\n`));
+  const code = /(?<!\d)(\d{6})(?!\d)/.exec(texts.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`no code in the outbox for ${email}`);
+  return code;
+}
+
+describe('the login screen against the real server', () => {
+  it('registers, is refused a wrong code, confirms the mailed one and receives a token', async () => {
+    configureApi(server.url + '/api');
+    const tokens: string[] = [];
+    const flow = createLoginFlow((t) => tokens.push(t));
+    flow.setAttached(true);
+    flow.toggleMode();
+    flow.setEmail('  Nora@Example.com');
+    flow.setPassword('12345');
+    await flow.submit();
+    expect(flow.store.get()).toMatchObject({ message: '密码至少 6 位', pending: null });
+
+    flow.setPassword('secret-1');
+    await flow.submit();
+    // The address kept is the one the server answered, not the one typed.
+    expect(flow.store.get().pending).toEqual({ purpose: 'register', email: 'nora@example.com' });
+    const code = outboxCode('nora@example.com');
+    flow.setCode(code === '000000' ? '111111' : '000000');
+    await flow.confirm();
+    expect(flow.store.get().message).toBe('验证码错误');
+    flow.setCode(code);
+    await flow.confirm();
+    expect(tokens).toHaveLength(1);
+    flow.setAttached(false);
+  });
+
+  it('resets a forgotten password and then signs in with the new one', async () => {
+    configureApi(server.url + '/api');
+    const tokens: string[] = [];
+    const flow = createLoginFlow((t) => tokens.push(t));
+    flow.setAttached(true);
+    flow.setEmail('nora@example.com');
+    await flow.forgot();
+    expect(flow.store.get().pending).toEqual({ purpose: 'reset', email: 'nora@example.com' });
+    flow.setCode(outboxCode('nora@example.com'));
+    flow.setNewPassword('brand-new-1');
+    await flow.reset();
+    expect(flow.store.get()).toMatchObject({ pending: null, password: '', message: RESET_DONE_MSG });
+
+    flow.setPassword('secret-1');
+    await flow.submit();
+    expect(flow.store.get().message).toBe('邮箱或密码错误');
+    flow.setPassword('brand-new-1');
+    await flow.submit();
+    expect(tokens).toHaveLength(1);
+    flow.setAttached(false);
+  });
+});
+
+describe('a new user signs up in the browser', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await launchPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('registers, reads the code from the outbox, lands signed in and stays so across a reload', async () => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.getByRole('tab', { name: '账户' }).click();
+    await page.locator('section[data-tab="account"]').getByRole('button', { name: '登录 / 注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'login-credentials');
+
+    // Forgot-password needs an address first; register mode does not offer it.
+    await dialog.getByRole('button', { name: '忘记密码?' }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('请先填写邮箱');
+    await dialog.getByRole('button', { name: '没有账号?去注册' }).click();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: '忘记密码?' }).count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: '注册', exact: true }).isVisible()).toBe(true);
+
+    await dialog.getByPlaceholder('邮箱').fill('Olga@Example.com');
+    const pw = dialog.getByPlaceholder('设置密码(至少 6 位)');
+    await pw.fill('secret-1');
+    expect(await pw.getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: '显示密码' }).click();
+    expect(await pw.getAttribute('type')).toBe('text');
+    await screenshot(page, 'login-register-shown');
+    await dialog.getByRole('button', { name: '隐藏密码' }).click();
+    await dialog.getByRole('button', { name: '注册', exact: true }).click();
+
+    await expect.poll(() => dialog.getByRole('heading').innerText()).toBe('验证邮箱');
+    expect(await dialog.innerText()).toContain('验证码已发送至 olga@example.com');
+    const resend = dialog.getByRole('button', { name: /^重新发送（\d+s）$/ });
+    expect(await resend.isDisabled()).toBe(true);
+    const confirm = dialog.getByRole('button', { name: '验证并登录' });
+    expect(await confirm.isDisabled()).toBe(true);
+
+    const code = outboxCode('olga@example.com');
+    await dialog.getByPlaceholder('6 位验证码').fill(`${code.slice(0, 3)} - ${code.slice(3)}`);
+    expect(await dialog.getByPlaceholder('6 位验证码').inputValue()).toBe(code);
+    await screenshot(page, 'login-code');
+    await confirm.click();
+
+    await expect.poll(() => dialog.count()).toBe(0);
+    const account = page.locator('section[data-tab="account"]');
+    await expect.poll(() => account.innerText()).not.toContain('登录 / 注册');
+    await screenshot(page, 'login-signed-in');
+
+    await page.reload();
+    await page.getByRole('tab', { name: '账户' }).click();
+    await expect.poll(() => page.locator('section[data-tab="account"]').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator('section[data-tab="account"]').innerText()).not.toContain('登录 / 注册');
+
+    // Signing out (the account tab has no button for it yet): remove the token from the credential store.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('quorvex-secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('values', 'readwrite');
+            tx.objectStore('values').delete('token');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: '账户' }).click();
+    await expect.poll(() => page.locator('section[data-tab="account"]').innerText()).toContain('登录 / 注册');
+  });
+
+  it('shows the reset code phase with its new-password field', async () => {
+    const { page } = phone;
+    await page.locator('section[data-tab="account"]').getByRole('button', { name: '登录 / 注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await dialog.getByPlaceholder('邮箱').fill('olga@example.com');
+    await dialog.getByRole('button', { name: '忘记密码?' }).click();
+    await expect.poll(() => dialog.getByRole('heading').innerText()).toBe('重置密码');
+    await dialog.getByPlaceholder('6 位验证码').fill(outboxCode('olga@example.com'));
+    await dialog.getByPlaceholder('新密码（至少 6 位）').fill('secret-2');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'login-reset');
+    await dialog.getByRole('button', { name: '重置密码' }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('密码已重置，请用新密码登录');
+    expect(await dialog.getByPlaceholder('邮箱').inputValue()).toBe('olga@example.com');
+    expect(await dialog.getByPlaceholder('密码').inputValue()).toBe('');
+    await screenshot(page, 'login-after-reset');
+  });
+});
