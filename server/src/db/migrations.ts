@@ -59,4 +59,26 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003_exchange_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('exchange_accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('exchange', 'text', (c) => c.notNull())
+        .addColumn('env', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('data_key', 'text', (c) => c.notNull())
+        .addColumn('secret_box', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('exchange_accounts_user').on('exchange_accounts').column('user_id').execute();
+      await db.schema
+        .createTable('active_accounts')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('account_id', 'text', (c) => c.notNull().references('exchange_accounts.id').onDelete('cascade'))
+        .execute();
+    },
+  },
 };

@@ -57,6 +57,29 @@ export interface UserPrefsTable {
   updated_at: number;
 }
 
+/**
+ * An exchange account of a user. The API key, secret and passphrase live only in `secret_box`, sealed with
+ * the account's own data key; `data_key` is that key sealed with the master key. Both seals are bound to
+ * the account id, its user, exchange and environment, so a row copied onto another account cannot be opened.
+ */
+export interface ExchangeAccountsTable {
+  id: string;
+  user_id: number;
+  exchange: string;
+  env: string;
+  label: string;
+  data_key: string;
+  secret_box: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The one active exchange account of a user. */
+export interface ActiveAccountsTable {
+  user_id: number;
+  account_id: string;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -64,4 +87,6 @@ export interface Database {
   sessions: SessionsTable;
   user_ips: UserIpsTable;
   user_prefs: UserPrefsTable;
+  exchange_accounts: ExchangeAccountsTable;
+  active_accounts: ActiveAccountsTable;
 }

@@ -1,0 +1,90 @@
+import type { WebSocket } from 'ws';
+import type { Area } from '../context.js';
+import { userFromToken, SESSION_EXPIRED_MSG } from '../auth/guard.js';
+import { services } from '../trading/services.js';
+
+/**
+ * The private stream "/ws". The first frame must be {"type":"auth","token"}; the answer is
+ * {"type":"auth","ok":true} or a refusal followed by a close. After that the socket receives
+ * {"type":"stream"} whenever the user's active account changes on the exchange, and "pong" for each ping.
+ */
+const AUTH_DEADLINE_MS = 15_000;
+/** The app pings every 25 s; a socket silent this long is gone. */
+const SILENCE_MS = 90_000;
+
+function frame(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+export const streamArea: Area = async (api, ctx) => {
+  const s = services(ctx);
+
+  api.get('/ws', { websocket: true }, (socket: WebSocket) => {
+    let userId: number | null = null;
+    let authing = false;
+    let closed = false;
+    let unsubscribe: (() => void) | null = null;
+    let lastMs = Date.now();
+
+    const deadline = setTimeout(() => userId === null && socket.close(4001, 'auth timeout'), AUTH_DEADLINE_MS);
+    const silence = setInterval(() => {
+      if (Date.now() - lastMs > SILENCE_MS) socket.terminate();
+    }, SILENCE_MS / 3);
+    deadline.unref();
+    silence.unref();
+
+    const send = (value: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(frame(value));
+    };
+
+    socket.on('message', (data, isBinary) => {
+      lastMs = Date.now();
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null) return;
+      const { type, token } = msg as { type?: unknown; token?: unknown };
+      if (type === 'ping') {
+        send({ type: 'pong', at: Date.now() });
+        return;
+      }
+      if (type !== 'auth' || userId !== null || authing) return;
+      authing = true;
+      void userFromToken(ctx, typeof token === 'string' ? token : '')
+        .then((user) => {
+          authing = false;
+          if (closed) return;
+          if (!user) {
+            send({ type: 'auth', ok: false, msg: SESSION_EXPIRED_MSG });
+            socket.close(4003, 'auth refused');
+            return;
+          }
+          userId = user.id;
+          clearTimeout(deadline);
+          unsubscribe = s.bus.subscribe(user.id, (event) =>
+            send({ type: 'stream', topic: event.topic, at: event.atMs }),
+          );
+          s.watchers.attach(user.id);
+          send({ type: 'auth', ok: true });
+        })
+        .catch(() => {
+          // Not a refusal: the app retries after this close, whereas a refused auth would stop it for good.
+          authing = false;
+          socket.close(1011, 'auth unavailable');
+        });
+    });
+
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closed = true;
+      clearTimeout(deadline);
+      clearInterval(silence);
+      unsubscribe?.();
+      if (userId !== null) s.watchers.detach(userId);
+    });
+  });
+};

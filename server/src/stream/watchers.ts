@@ -1,0 +1,144 @@
+import type { TradingServices } from '../trading/services.js';
+import type { Watcher } from '../exchanges/types.js';
+
+/**
+ * One watcher per user with at least one open "/ws" socket: it follows the user's active account on the
+ * exchange's private stream and publishes every change on the bus. While that stream is down (or not up
+ * yet) the account is polled instead and a change of its orders, positions or balance is published.
+ */
+export const DEFAULT_POLL_MS = 5000;
+
+interface Entry {
+  refs: number;
+  generation: number;
+  accountId: string | null;
+  watcher: Watcher | null;
+  poll: NodeJS.Timeout | undefined;
+  fingerprint: string | null;
+  streamUp: boolean;
+  wasUp: boolean;
+}
+
+export class Watchers {
+  private readonly users = new Map<number, Entry>();
+
+  constructor(private readonly services: TradingServices) {}
+
+  private get pollMs(): number {
+    const n = Number(this.services.settings.QUORVEX_POLL_MS);
+    return Number.isFinite(n) && n >= 100 ? n : DEFAULT_POLL_MS;
+  }
+
+  attach(userId: number): void {
+    const entry = this.users.get(userId);
+    if (entry) {
+      entry.refs += 1;
+      return;
+    }
+    const fresh: Entry = {
+      refs: 1,
+      generation: 0,
+      accountId: null,
+      watcher: null,
+      poll: undefined,
+      fingerprint: null,
+      streamUp: false,
+      wasUp: false,
+    };
+    this.users.set(userId, fresh);
+    void this.start(userId, fresh);
+  }
+
+  detach(userId: number): void {
+    const entry = this.users.get(userId);
+    if (!entry) return;
+    entry.refs -= 1;
+    if (entry.refs > 0) return;
+    this.halt(entry);
+    this.users.delete(userId);
+  }
+
+  /** The user's active account or its key changed: follow the new one. */
+  refresh(userId: number): void {
+    const entry = this.users.get(userId);
+    if (!entry) return;
+    this.halt(entry);
+    void this.start(userId, entry);
+  }
+
+  /** Whether the user's account is followed on the exchange's own stream right now. */
+  streamUp(userId: number): boolean {
+    return this.users.get(userId)?.streamUp ?? false;
+  }
+
+  stopAll(): void {
+    for (const entry of this.users.values()) this.halt(entry);
+    this.users.clear();
+  }
+
+  private halt(entry: Entry): void {
+    entry.generation += 1;
+    entry.watcher?.stop();
+    entry.watcher = null;
+    clearInterval(entry.poll);
+    entry.poll = undefined;
+    entry.fingerprint = null;
+    entry.streamUp = false;
+    entry.wasUp = false;
+    entry.accountId = null;
+  }
+
+  private async start(userId: number, entry: Entry): Promise<void> {
+    const generation = entry.generation;
+    const current = () => entry.generation === generation && this.users.get(userId) === entry;
+    try {
+      const account = await this.services.store.active(userId);
+      if (!account || !current()) return;
+      const connector = await this.services.connector(account);
+      if (!current()) return;
+      entry.accountId = account.id;
+      const publish = () => this.services.bus.publish(userId, 'account');
+      const poll = async () => {
+        try {
+          const [orders, positions, balance] = await Promise.all([
+            connector.openOrders(),
+            connector.positions(),
+            connector.balance(),
+          ]);
+          if (!current() || entry.streamUp) return;
+          const print = JSON.stringify([orders, positions, balance]);
+          if (entry.fingerprint !== null && entry.fingerprint !== print) publish();
+          entry.fingerprint = print;
+        } catch {
+          // The exchange is unreachable; the next poll tries again.
+        }
+      };
+      const startPolling = () => {
+        if (entry.poll || !current()) return;
+        entry.fingerprint = null;
+        void poll();
+        entry.poll = setInterval(() => void poll(), this.pollMs);
+        entry.poll.unref();
+      };
+      startPolling();
+      entry.watcher = connector.watch({
+        onChange: () => current() && publish(),
+        onState: (up) => {
+          if (!current()) return;
+          entry.streamUp = up;
+          if (up) {
+            clearInterval(entry.poll);
+            entry.poll = undefined;
+            // Changes may have happened while the stream was down and nobody polled yet.
+            if (entry.wasUp) publish();
+            entry.wasUp = true;
+          } else {
+            startPolling();
+          }
+        },
+      });
+    } catch {
+      // No readable account (a key sealed under another master key): nothing to follow.
+    }
+  }
+}

@@ -1,0 +1,213 @@
+import type { FastifyRequest } from 'fastify';
+import type { Area } from '../context.js';
+import { requireUser } from '../auth/guard.js';
+import { parseBody } from '../auth/validate.js';
+import { ExchangeRefusal, ExchangeUnknown } from '../exchanges/errors.js';
+import { sleep } from '../exchanges/ccxt.js';
+import type { AmendRequest, Connector, OpenOrderRow, PlaceRequest } from '../exchanges/types.js';
+import { HttpError } from '../http/envelope.js';
+import { newClientId } from './ids.js';
+import { positionLots } from './lots.js';
+import { placeWithRecovery } from './outcome.js';
+import { services } from './services.js';
+import { bodies, roundLevel, roundLimit, roundQty, symbolField, ticket } from './tickets.js';
+
+/**
+ * Positions, orders and history of the caller's active account, and the actions on them. Every route acts
+ * on the active account of the signed-in user only. Exchange refusals answer 4xx with a Chinese reason;
+ * answers that never came answer 5xx, so the app knows the outcome is unknown.
+ */
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+const NO_ACTIVE_MSG = '请先添加并选择交易账户';
+const NO_ORDER_MSG = '委托不存在或已结束';
+const NO_POSITION_MSG = '当前没有该合约的持仓';
+const ENTRY_KINDS = new Set(['entry', 'centry']);
+
+function toHttp(err: unknown): never {
+  if (err instanceof ExchangeRefusal) throw new HttpError(400, err.message);
+  if (err instanceof ExchangeUnknown) throw new HttpError(502, err.message);
+  throw err;
+}
+
+export const tradingArea: Area = async (api, ctx) => {
+  const s = services(ctx);
+  const auth = { preHandler: requireUser(ctx) };
+
+  const active = async (request: FastifyRequest): Promise<Connector> => {
+    const account = await s.store.active(request.user!.id);
+    if (!account) throw new HttpError(400, NO_ACTIVE_MSG);
+    return s.connector(account);
+  };
+  /** Runs against the active account and maps exchange failures to the envelope. */
+  const read = <T>(request: FastifyRequest, run: (c: Connector) => Promise<T>) =>
+    active(request).then(run).catch(toHttp);
+  const act = async <T>(request: FastifyRequest, run: (c: Connector) => Promise<T>): Promise<T> => {
+    const result = await read(request, run);
+    s.bus.publish(request.user!.id, 'order');
+    return result;
+  };
+  const place = (c: Connector, req: PlaceRequest) =>
+    placeWithRecovery({ place: () => c.place(req), lookup: () => c.lookup(req), wait: sleep });
+  const findOrder = async (c: Connector, symbol: string, orderId: string): Promise<OpenOrderRow> => {
+    const order = (await c.openOrders()).find((o) => o.id === orderId && o.symbol === symbol);
+    if (!order) throw new ExchangeRefusal(NO_ORDER_MSG);
+    return order;
+  };
+  const findPosition = async (c: Connector, symbol: string) => {
+    const position = (await c.positions()).find((p) => p.symbol === symbol);
+    if (!position) throw new ExchangeRefusal(NO_POSITION_MSG);
+    return position;
+  };
+  const closeTicket = (c: Connector, position: { symbol: string; side: 'Buy' | 'Sell'; qty: number }) =>
+    place(c, {
+      symbol: position.symbol,
+      side: position.side === 'Buy' ? 'Sell' : 'Buy',
+      orderType: 'Market',
+      qty: String(position.qty),
+      reduceOnly: true,
+      clientId: newClientId(),
+    });
+
+  api.get('/account/balance', auth, (request) =>
+    read(request, async (c) => ({ ok: true, result: { list: await c.balance() } })),
+  );
+  api.get('/account/positions', auth, (request) =>
+    read(request, async (c) => ({ ok: true, result: { list: await c.positions() } })),
+  );
+  api.get('/orders', auth, (request) =>
+    read(request, async (c) => ({ ok: true, result: { list: await c.openOrders() } })),
+  );
+  api.get('/orders/history', auth, (request) =>
+    read(request, async (c) => {
+      const rows = await c.orderHistory();
+      return { ok: true, result: { list: rows.sort((a, b) => b.updatedMs - a.updatedMs) } };
+    }),
+  );
+  api.get('/executions', auth, (request) =>
+    read(request, async (c) => {
+      const rows = await c.executions(Date.now() - WEEK_MS);
+      return { ok: true, result: rows.sort((a, b) => b.execTime - a.execTime) };
+    }),
+  );
+  api.get('/closed-pnl', auth, (request) =>
+    read(request, async (c) => {
+      const rows = await c.closedPnl(Date.now() - WEEK_MS);
+      return { ok: true, result: rows.sort((a, b) => b.createdTime - a.createdTime) };
+    }),
+  );
+  api.get('/position/lots', auth, (request) => {
+    const symbol = symbolField.safeParse((request.query as Record<string, unknown>).symbol);
+    if (!symbol.success) throw new HttpError(400, '合约格式不正确');
+    return read(request, async (c) => {
+      const [positions, fills] = await Promise.all([c.positions(), c.executions(Date.now() - WEEK_MS)]);
+      return {
+        ok: true,
+        result: positionLots(
+          positions.find((p) => p.symbol === symbol.data),
+          fills,
+        ),
+      };
+    });
+  });
+
+  api.post('/order', auth, async (request) => {
+    const body = parseBody(bodies.order, request.body);
+    return act(request, async (c) => {
+      const req = ticket(body, await c.rules(body.symbol), newClientId());
+      const { orderId } = await place(c, req);
+      return { ok: true, result: { orderId, orderLinkId: req.clientId } };
+    });
+  });
+
+  api.post('/order/amend', auth, async (request) => {
+    const body = parseBody(bodies.amend, request.body);
+    const fields = ['price', 'triggerPrice', 'qty', 'takeProfit', 'stopLoss'] as const;
+    if (!fields.some((f) => body[f] !== undefined)) throw new HttpError(400, '没有要修改的内容');
+    return act(request, async (c) => {
+      const [rules, order] = await Promise.all([c.rules(body.symbol), findOrder(c, body.symbol, body.orderId)]);
+      const req: AmendRequest = { symbol: body.symbol, orderId: body.orderId };
+      if (body.price !== undefined) req.price = roundLimit(body.price, rules, order.side);
+      if (body.triggerPrice !== undefined) req.triggerPrice = roundLevel(body.triggerPrice, rules, '触发价');
+      if (body.qty !== undefined) req.qty = roundQty(body.qty, rules);
+      if (body.takeProfit !== undefined) req.takeProfit = roundLevel(body.takeProfit, rules, '止盈价', true);
+      if (body.stopLoss !== undefined) req.stopLoss = roundLevel(body.stopLoss, rules, '止损价', true);
+      await c.amend(req, order);
+      return { ok: true };
+    });
+  });
+
+  api.post('/order/cancel', auth, async (request) => {
+    const body = parseBody(bodies.cancel, request.body);
+    return act(request, async (c) => {
+      await c.cancel(await findOrder(c, body.symbol, body.orderId));
+      return { ok: true };
+    });
+  });
+
+  api.post('/orders/cancel-all', auth, async (request) => {
+    const body = parseBody(bodies.cancelAll, request.body ?? {});
+    return act(request, async (c) => {
+      const entries = (await c.openOrders()).filter(
+        (o) => ENTRY_KINDS.has(o.kind) && (!body.symbol || o.symbol === body.symbol),
+      );
+      const results = await Promise.allSettled(entries.map((o) => c.cancel(o)));
+      const failed = results.filter((r) => r.status === 'rejected');
+      if (failed.length > 0) {
+        const unknown = failed.some((r) => r.reason instanceof ExchangeUnknown);
+        const msg = `部分撤单失败：已撤 ${entries.length - failed.length}/${entries.length}`;
+        throw unknown ? new ExchangeUnknown(msg) : new ExchangeRefusal(msg);
+      }
+      return { ok: true, cancelled: entries.length };
+    });
+  });
+
+  api.post('/position/trading-stop', auth, async (request) => {
+    const body = parseBody(bodies.tradingStop, request.body);
+    return act(request, async (c) => {
+      const [rules, position] = await Promise.all([c.rules(body.symbol), findPosition(c, body.symbol)]);
+      const tp = body.takeProfit ?? position.tp ?? 0;
+      const sl = body.stopLoss ?? position.sl ?? 0;
+      await c.tradingStop(position, roundLevel(tp, rules, '止盈价', true), roundLevel(sl, rules, '止损价', true));
+      return { ok: true };
+    });
+  });
+
+  api.post('/position/close', auth, async (request) => {
+    const body = parseBody(bodies.symbol, request.body);
+    return act(request, async (c) => {
+      const { orderId } = await closeTicket(c, await findPosition(c, body.symbol));
+      return { ok: true, result: { orderId } };
+    });
+  });
+
+  api.post('/position/reverse', auth, async (request) => {
+    const body = parseBody(bodies.symbol, request.body);
+    return act(request, async (c) => {
+      const position = await findPosition(c, body.symbol);
+      await closeTicket(c, position);
+      const { orderId } = await place(c, {
+        symbol: position.symbol,
+        side: position.side === 'Buy' ? 'Sell' : 'Buy',
+        orderType: 'Market',
+        qty: String(position.qty),
+        clientId: newClientId(),
+      });
+      return { ok: true, result: { orderId } };
+    });
+  });
+
+  api.post('/leverage', auth, async (request) => {
+    const body = parseBody(bodies.leverage, request.body);
+    if (!Number.isFinite(body.leverage) || body.leverage < 1 || body.leverage > 125) {
+      throw new HttpError(400, '杠杆应在 1 到 125 之间');
+    }
+    return act(request, async (c) => {
+      const rules = await c.rules(body.symbol);
+      if (rules.maxLeverage > 0 && body.leverage > rules.maxLeverage) {
+        throw new ExchangeRefusal(`杠杆超出该合约上限 ${rules.maxLeverage}x`);
+      }
+      await c.setLeverage(body.symbol, body.leverage);
+      return { ok: true };
+    });
+  });
+};

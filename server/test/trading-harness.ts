@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { createSim, type Sim } from '../../sim/src/server.js';
+import { buildApp } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { createSession } from '../src/auth/sessions.js';
+
+/** A real server in front of a real simulator, both on 127.0.0.1 port 0, for the trading and stream tests. */
+export interface Harness {
+  sim: Sim;
+  app: FastifyInstance;
+  ctx: AppContext;
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const sim = await createSim({ port: 0, host: '127.0.0.1' });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-trading-'));
+  const config = {
+    ...configFromEnv({}),
+    port: 0,
+    dataDir,
+    clientDir: null,
+    logger: false,
+    env: { QUORVEX_SIM_URL: sim.url, QUORVEX_POLL_MS: '500', ...env },
+  };
+  const { app, ctx } = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    sim,
+    app,
+    ctx,
+    base: `http://127.0.0.1:${port}/api`,
+    async close() {
+      await app.close();
+      await sim.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let userSeq = 0;
+
+/** A signed-in user. No sign-up function skips the e-mail code yet, so the row is written here. */
+export async function newUser(ctx: AppContext): Promise<{ id: number; token: string }> {
+  userSeq += 1;
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      email: `trader${userSeq}-${Date.now()}@example.com`,
+      password_hash: 'x',
+      nickname: '',
+      confirmed_at: Date.now(),
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, token: await createSession(ctx.db, row.id) };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> & { ok?: boolean; msg?: string; result?: unknown };
+}
+
+export async function call(
+  h: Harness,
+  token: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+): Promise<Answer> {
+  const res = await fetch(h.base + urlPath, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer['body'] };
+}
+
+export async function control(
+  h: Harness,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${h.sim.url}/control${urlPath}`, {
+    method,
+    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`control ${urlPath}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface SimKey {
+  apiKey: string;
+  apiSecret: string;
+  passphrase?: string;
+}
+
+export async function simKey(h: Harness, exchange: string, env: 'live' | 'demo'): Promise<SimKey> {
+  const k = await control(h, 'POST', '/keys', { exchange, env });
+  return {
+    apiKey: String(k.apiKey),
+    apiSecret: String(k.apiSecret),
+    ...(k.passphrase ? { passphrase: String(k.passphrase) } : {}),
+  };
+}
+
+export function list(answer: Answer): Record<string, unknown>[] {
+  const result = answer.body.result as { list?: unknown } | unknown[];
+  return (Array.isArray(result) ? result : ((result as { list?: unknown[] }).list ?? [])) as Record<string, unknown>[];
+}
+
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | null | false>,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
