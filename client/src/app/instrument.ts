@@ -1,8 +1,9 @@
 /** The current instrument shared by the tabs; the markets tab and the symbol pickers change it. */
 import { createStore } from '../platform/store';
 import { useStore } from '../platform/useStore';
+import { READ_ONLY_LABEL as RO_LABEL, type MarketId } from '../market/catalogue';
 
-export type MarketId = 'bybit' | 'bitget' | 'binance' | 'cn' | 'us' | 'gf';
+export type { MarketId };
 
 export interface Instrument {
   exchange: MarketId;
@@ -20,4 +21,4 @@ export function setInstrument(exchange: MarketId, symbol: string): void {
 export const useInstrument = (): Instrument => useStore(instrumentStore);
 
 /** Markets served read-only by the backend: listed and charted, never traded. */
-export const READ_ONLY_LABEL: Partial<Record<MarketId, string>> = { cn: '中国期货', us: '美股', gf: '海外期货' };
+export const READ_ONLY_LABEL: Partial<Record<MarketId, string>> = RO_LABEL;
