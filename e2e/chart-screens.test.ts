@@ -1,0 +1,216 @@
+// The chart page as a trader sees it, in the phone viewport: default chart, Heikin-Ashi, area with every kind
+// of drawing, and every indicator at once. Screenshots go to e2e/.artifacts for looking at.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCandles, openChart, type ChartPage } from './chart-harness';
+import { launchPhone, screenshot, type Phone } from './phone';
+
+let phone: Phone;
+beforeAll(async () => {
+  phone = await launchPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
+const OPTIONS = {
+  vol: { params: [], lines: [line('#2ebd8580'), line('#f6465d80')] },
+  macd: { params: [12, 26, 9], lines: [line('#2962ff'), line('#f5c518'), line('#2ebd8599'), line('#f6465d99')] },
+  kdj: { params: [9, 3, 3], lines: [line('#2962ff'), line('#f5c518'), line('#a855f7')] },
+  jdy: {
+    params: [20, 50, 55, 60],
+    lines: [
+      line('#4caf5024'),
+      line('#ff525224'),
+      line('#4caf50e6'),
+      line('#ff5252e6'),
+      line('#00c853'),
+      line('#ff1744'),
+      line('#9c27b0'),
+      line('#9c27b0'),
+      line('#9c27b0'),
+      line('#00c853'),
+      line('#ff1744'),
+    ],
+  },
+  swing: { params: [8, 1, 2, 2, 1], lines: [line('#089981', 2), line('#f23645', 2)] },
+};
+const EMA = [7, 20, 25, 50, 55, 60, 99, 200];
+const EMA_STYLE: Record<number, string> = {
+  7: '#f5c518',
+  25: '#2962ff',
+  99: '#a855f7',
+  20: '#f5c518',
+  50: '#2ebd85',
+  55: '#a855f7',
+  60: '#ff8f1f',
+  200: '#2962ff',
+};
+
+const candles = makeCandles(400, { base: 67000, seed: 11 });
+
+async function chart(): Promise<ChartPage> {
+  const c = await openChart(phone);
+  await c.cmd('setChartType', 'candle_solid');
+  await c.cmd('setHistorySource', 1, false);
+  await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
+  await c.cmd('setCandles', candles, false);
+  await c.cmd('setHistorySource', 1, true);
+  await c.cmd('setPricePrecision', 1);
+  await c.cmd('setCountdown', '23:41');
+  return c;
+}
+
+const defaults = {
+  ema: [],
+  emaStyles: [],
+  vol: true,
+  macd: true,
+  kdj: false,
+  jdy: false,
+  swing: false,
+  volOptions: OPTIONS.vol,
+  macdOptions: OPTIONS.macd,
+  kdjOptions: OPTIONS.kdj,
+  jdyOptions: OPTIONS.jdy,
+  swingOptions: OPTIONS.swing,
+};
+
+describe('screens', () => {
+  it('default chart: volume in pane 1, MACD in pane 2, each a third of the main pane; trade-line cards', async () => {
+    const c = await chart();
+    await c.cmd('setIndicators', defaults);
+    const last = candles[candles.length - 1]!.close;
+    await c.cmd('setTradeLines', [
+      {
+        price: last * 0.97,
+        color: '#2962ff',
+        title: '多 0.120 BTC @' + (last * 0.97).toFixed(1) + ' · +1,204.55',
+        symbol: 'BTCUSDT',
+        fling: { source: 'pos', entry: last * 0.97, qty: 0.12, side: 'Buy' },
+      },
+      {
+        price: last * 1.02,
+        color: '#089981',
+        width: 1,
+        dashed: true,
+        title: '止盈 全部',
+        kind: 'tp',
+        draggable: true,
+        orderId: 't1',
+      },
+      { price: last * 0.9, color: '#ff8f1f', title: '强平 ' + (last * 0.9).toFixed(1), kind: 'liq' },
+    ]);
+    await c.settle();
+    const p = await c.probe();
+    expect(p.panes.map((x) => [x.stretch, x.series])).toEqual([
+      [3, ['Candlestick']],
+      [1, ['Histogram']],
+      [1, ['Histogram', 'Line', 'Line']],
+    ]);
+    await screenshot(c.page, 'chart-default');
+  });
+
+  it('Heikin-Ashi', async () => {
+    const c = await chart();
+    await c.cmd('setIndicators', { ...defaults, vol: false, kdj: true });
+    await c.cmd('setChartType', 'heikin_ashi');
+    await c.settle();
+    const p = await c.probe();
+    // MACD and KDJ take panes 1 and 2 when volume is off
+    expect(p.panes.map((x) => x.series)).toEqual([
+      ['Candlestick'],
+      ['Histogram', 'Line', 'Line'],
+      ['Line', 'Line', 'Line'],
+    ]);
+    expect(await c.frame.locator('#lg').innerText()).toMatch(/^平均 K 线 · 开 /);
+    expect(p.realLine!.price).toBe(candles[candles.length - 1]!.close);
+    await screenshot(c.page, 'chart-heikin-ashi');
+  });
+
+  it('area with every kind of drawing', async () => {
+    const c = await chart();
+    await c.cmd('setIndicators', defaults);
+    await c.cmd('setChartType', 'area');
+    const t = (i: number) => candles[i]!.time;
+    const lo = Math.min(...candles.slice(250).map((k) => k.low));
+    const hi = Math.max(...candles.slice(250).map((k) => k.high));
+    const at = (f: number) => lo + (hi - lo) * f;
+    await c.cmd('setDrawings', [
+      { id: 'a', kind: 'hline', points: [{ time: t(300), value: at(0.9) }], color: '#f5c518', width: 1 },
+      {
+        id: 'b',
+        kind: 'trend',
+        points: [
+          { time: t(260), value: at(0.2) },
+          { time: t(330), value: at(0.6) },
+        ],
+        color: '#2962ff',
+        width: 2,
+      },
+      {
+        id: 'c',
+        kind: 'ray',
+        points: [
+          { time: t(280), value: at(0.1) },
+          { time: t(300), value: at(0.15) },
+        ],
+        color: '#2ebd85',
+        width: 2,
+        dashed: true,
+      },
+      {
+        id: 'd',
+        kind: 'xline',
+        points: [
+          { time: t(340), value: at(0.3) },
+          { time: t(350), value: at(0.35) },
+        ],
+        color: '#eaecef',
+        width: 1,
+      },
+      {
+        id: 'e',
+        kind: 'rect',
+        points: [
+          { time: t(355), value: at(0.75) },
+          { time: t(385), value: at(0.55) },
+        ],
+        color: '#f6465d',
+        width: 2,
+      },
+      {
+        id: 'f',
+        kind: 'fib',
+        points: [
+          { time: t(300), value: at(0.05) },
+          { time: t(360), value: at(0.95) },
+        ],
+        color: '#ff8f1f',
+        width: 1,
+      },
+    ]);
+    await c.settle();
+    const p = await c.probe();
+    expect(p.aux).toBe('Area');
+    expect(p.drawings).toBe(6);
+    await screenshot(c.page, 'chart-area-drawings');
+  });
+
+  it('every indicator at once', async () => {
+    const c = await chart();
+    await c.cmd('setIndicators', {
+      ...defaults,
+      ema: EMA,
+      emaStyles: EMA.map((n) => line(EMA_STYLE[n]!)),
+      kdj: true,
+      jdy: true,
+      swing: true,
+    });
+    await c.settle();
+    const p = await c.probe();
+    expect(p.panes.map((x) => x.stretch)).toEqual([3, 1, 1, 1]);
+    expect(p.panes[0]!.series).toEqual(['Candlestick', ...EMA.map(() => 'Line')]);
+    await screenshot(c.page, 'chart-all-indicators');
+  });
+});
