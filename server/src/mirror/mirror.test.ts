@@ -190,6 +190,14 @@ describe('mirror streams', () => {
     ws.close();
   });
 
+  it('forwards the Binance market stream: a subscription list request is answered', async () => {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/mirror/binance/ws`);
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ method: 'LIST_SUBSCRIPTIONS', id: 9999 }));
+    expect(JSON.parse(await nextMessage(ws, (t) => t.includes('9999'))).id).toBe(9999);
+    ws.close();
+  });
+
   it('closes the client socket when the upstream is unreachable', async () => {
     const dead = await start({ QUORVEX_SIM_URL: 'http://127.0.0.1:1' });
     try {

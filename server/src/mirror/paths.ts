@@ -33,18 +33,21 @@ export const REST_PATHS: Record<ExchangeId, readonly RestPath[]> = {
   ],
 };
 
-/** Public stream paths, forwarded unchanged to the upstream's stream origin. */
+/**
+ * Public stream paths, forwarded unchanged to the upstream's stream base. Binance's base carries its
+ * market-stream area ("/market"), as the client's direct endpoint does.
+ */
 export const STREAM_PATHS: Record<ExchangeId, readonly string[]> = {
   bybit: ['/v5/public/linear'],
   bitget: ['/v2/ws/public', '/v3/ws/public'],
-  binance: ['/ws', '/market/ws', '/public/ws'],
+  binance: ['/ws'],
 };
 
 /** The stream path a relay record advertises for the mirror (the client uses it unchanged). */
 export const ADVERTISED_STREAM: Record<ExchangeId, string> = {
   bybit: '/v5/public/linear',
   bitget: '/v2/ws/public',
-  binance: '/market/ws',
+  binance: '/ws',
 };
 
 export function restPath(exchange: ExchangeId, path: string): RestPath | undefined {

@@ -19,13 +19,14 @@ const trim = (s: string): string => s.replace(/\/+$/, '');
 const PUBLIC_HOSTS: Record<ExchangeId, Upstream> = {
   bybit: { rest: 'https://api.bybit.com', ws: 'wss://stream.bybit.com' },
   bitget: { rest: 'https://api.bitget.com', ws: 'wss://ws.bitget.com' },
-  binance: { rest: 'https://fapi.binance.com', ws: 'wss://fstream.binance.com' },
+  binance: { rest: 'https://fapi.binance.com', ws: 'wss://fstream.binance.com/market' },
 };
 
 function defaultHosts(ex: ExchangeId, env: Record<string, string | undefined>): Upstream {
   const sim = env.QUORVEX_SIM_URL?.trim().replace(/\/+$/, '');
   if (!sim) return PUBLIC_HOSTS[ex];
-  return { rest: `${sim}/${ex}`, ws: `${sim.replace(/^http/, 'ws')}/${ex}` };
+  const ws = `${sim.replace(/^http/, 'ws')}/${ex}`;
+  return { rest: `${sim}/${ex}`, ws: ex === 'binance' ? `${ws}/market` : ws };
 }
 
 export function mirrorUpstreams(env: Record<string, string | undefined>): Record<ExchangeId, Upstream> {
