@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureApi } from '../client/src/app/api';
 import { createLoginFlow, RESET_DONE_MSG } from '../client/src/app/loginFlow';
+import { outboxCode as outboxCodeIn } from '../server/test/auth-fixture';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let server: TestServer;
@@ -15,18 +14,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The code of the newest mail in the outbox addressed to `email`. */
-function outboxCode(email: string): string {
-  const dir = path.join(server.dataDir, 'outbox');
-  const texts = fs
-    .readdirSync(dir)
-    .sort()
-    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-    .filter((t) => t.startsWith(`To: ${email}\n`));
-  const code = /(?<!\d)(\d{6})(?!\d)/.exec(texts.at(-1) ?? '')?.[1];
-  if (!code) throw new Error(`no code in the outbox for ${email}`);
-  return code;
-}
+const outboxCode = (email: string) => outboxCodeIn(server.dataDir, email);
 
 describe('the login screen against the real server', () => {
   it('registers, is refused a wrong code, confirms the mailed one and receives a token', async () => {

@@ -141,3 +141,18 @@ export async function ageCodes(ctx: AppContext, email: string, ms: number): Prom
     .where('email', '=', email)
     .execute();
 }
+
+/** The six-digit code of the newest outbox mail to `email` (the embedded default's mail folder). */
+export function outboxCode(dataDir: string, email: string): string {
+  const dir = path.join(dataDir, 'outbox');
+  const texts = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .sort()
+        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+        .filter((t) => t.startsWith(`To: ${email}\n`))
+    : [];
+  const code = /(?<!\d)(\d{6})(?!\d)/.exec(texts.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`no code in the outbox for ${email}`);
+  return code;
+}

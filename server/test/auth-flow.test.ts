@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageCodes, lastCode, startServer, startSmtp, type TestServer } from './auth-fixture.js';
 import { hashToken } from '../src/auth/sessions.js';
 
+// Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
+const SLOW_MS = 60_000;
+
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
 let srv: TestServer;
 
@@ -27,7 +30,7 @@ async function signUp(email: string, password = 'secret-1'): Promise<string> {
   return res.body.token as string;
 }
 
-describe('registration', () => {
+describe('registration', { timeout: SLOW_MS }, () => {
   it('mails a code by SMTP, confirms it and signs in', async () => {
     const reg = await srv.post('/auth/register', { email: '  Alice@Example.COM ', password: 'secret-1' });
     expect(reg).toEqual({
@@ -141,7 +144,7 @@ describe('registration', () => {
   });
 });
 
-describe('password reset', () => {
+describe('password reset', { timeout: SLOW_MS }, () => {
   it('ends every session of the user and sets the new password', async () => {
     const email = 'gus@example.com';
     const t1 = await signUp(email, 'old-password');
@@ -165,7 +168,7 @@ describe('password reset', () => {
   });
 });
 
-describe('login code by the new-address rule', () => {
+describe('login code by the new-address rule', { timeout: SLOW_MS }, () => {
   it('asks for a code from an address not seen for this user in 30 days', async () => {
     const email = 'hal@example.com';
     // Confirming the registration from 10.0.0.1 makes that address known.
@@ -202,7 +205,7 @@ describe('login code by the new-address rule', () => {
   });
 });
 
-describe('no address enumeration', () => {
+describe('no address enumeration', { timeout: SLOW_MS }, () => {
   it('answers forgot-password the same for known and unknown addresses, mailing only the known', async () => {
     await signUp('ivy@example.com');
     const before = smtp.mails.length;
@@ -245,7 +248,7 @@ describe('no address enumeration', () => {
   });
 });
 
-describe('sessions', () => {
+describe('sessions', { timeout: SLOW_MS }, () => {
   it('answers 401 on /auth/me for a missing, unknown or expired token, and ends a session on logout', async () => {
     const token = await signUp('max@example.com');
     const expired = (await srv.post('/auth/login', { email: 'max@example.com', password: 'secret-1' })).body
@@ -267,7 +270,7 @@ describe('sessions', () => {
   });
 });
 
-describe('malformed bodies', () => {
+describe('malformed bodies', { timeout: SLOW_MS }, () => {
   it.each([
     ['/auth/login', undefined, '请求内容应为 JSON 对象'],
     ['/auth/login', [1, 2], '请求内容应为 JSON 对象'],

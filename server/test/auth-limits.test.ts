@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
-import { startServer, type TestServer } from './auth-fixture.js';
+import { outboxCode, startServer, type TestServer } from './auth-fixture.js';
+
+// Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
+const SLOW_MS = 60_000;
 
 let srv: TestServer;
 
@@ -15,7 +18,7 @@ afterAll(async () => {
   await srv?.close();
 });
 
-describe('rate limits', () => {
+describe('rate limits', { timeout: SLOW_MS }, () => {
   it('answers 429 past the per-address limit of sign-in requests, other addresses unaffected', async () => {
     const body = { email: 'a@example.com', password: 'wrong-one' };
     for (let i = 0; i < 5; i++) expect((await srv.post('/auth/login', body, { ip: '10.1.0.1' })).status).toBe(400);
@@ -40,7 +43,29 @@ describe('rate limits', () => {
   });
 });
 
-describe('settings', () => {
+describe('login code rule', { timeout: SLOW_MS }, () => {
+  it.each([
+    ['never', '10.9.0.2', false],
+    ['always', '10.9.0.1', true],
+  ])('%s: a confirmed user signing in from %s gets a code: %s', async (rule, ip, coded) => {
+    const other = await startServer({ QUORVEX_LOGIN_CODE: rule });
+    try {
+      const email = 'rule@example.com';
+      await other.post('/auth/register', { email, password: 'secret-1' }, { ip: '10.9.0.1' });
+      const code = outboxCode(other.dataDir, email);
+      expect((await other.post('/auth/verify', { email, code, purpose: 'register' }, { ip: '10.9.0.1' })).status).toBe(
+        200,
+      );
+      const res = await other.post('/auth/login', { email, password: 'secret-1' }, { ip });
+      expect(res.body).toMatchObject(coded ? { pending: true, purpose: 'login' } : { pending: false });
+      expect(typeof res.body.token).toBe(coded ? 'undefined' : 'string');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('settings', { timeout: SLOW_MS }, () => {
   it.each([
     [{ QUORVEX_LOGIN_CODE: 'sometimes' }, /QUORVEX_LOGIN_CODE/],
     [{ QUORVEX_AUTH_IP_LIMIT: 'many' }, /QUORVEX_AUTH_IP_LIMIT/],

@@ -5,7 +5,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv } from '../src/config.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { codeMail } from '../src/mail/texts.js';
-import { startServer, startSmtp, type TestServer } from './auth-fixture.js';
+import { outboxCode, startServer, startSmtp, type TestServer } from './auth-fixture.js';
+
+// Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
+const SLOW_MS = 60_000;
 
 const RELAYS = [
   {
@@ -46,16 +49,13 @@ function outbox(): { name: string; text: string }[] {
 
 async function signUp(email: string): Promise<string> {
   await srv.post('/auth/register', { email, password: 'secret-1' });
-  const mail = outbox()
-    .filter((m) => m.text.startsWith(`To: ${email}\n`))
-    .at(-1);
-  const code = /(?<!\d)(\d{6})(?!\d)/.exec(mail?.text ?? '')?.[1] ?? '';
+  const code = outboxCode(srv.dataDir, email);
   const res = await srv.post('/auth/verify', { email, code, purpose: 'register' });
   expect(res.status).toBe(200);
   return res.body.token as string;
 }
 
-describe('outbox mail', () => {
+describe('outbox mail', { timeout: SLOW_MS }, () => {
   it('writes each mail as a private file a local user can read the code from', async () => {
     await signUp('outbox@example.com');
     const [mail] = outbox();
@@ -88,7 +88,7 @@ describe('outbox mail', () => {
   });
 });
 
-describe('preferences', () => {
+describe('preferences', { timeout: SLOW_MS }, () => {
   let alice: string;
   let bob: string;
 
@@ -151,7 +151,7 @@ describe('preferences', () => {
   });
 });
 
-describe('relay list', () => {
+describe('relay list', { timeout: SLOW_MS }, () => {
   it('answers the relays of the setting, with direct false when not given', async () => {
     const res = await srv.get('/relays');
     expect(res.body).toEqual({ ok: true, relays: RELAYS.map((r) => ({ direct: false, ...r })) });
