@@ -1,21 +1,10 @@
 // The delete tool's hit test: which drawing lies under the finger, topmost (last drawn) first.
+// Points come in pixels already (null where the chart cannot place them).
 
-export interface HitPoint {
-  time: number;
-  value: number;
-}
-
-export interface HitDrawing {
+export interface DrawingShape {
   id: string;
   kind: string;
-  points: readonly HitPoint[];
-}
-
-export interface HitAxes {
-  /** Pixel x of a time, null when it cannot be placed. */
-  x(time: number): number | null;
-  /** Pixel y of a price, null when unknown. */
-  y(value: number): number | null;
+  points: readonly { x: number | null; y: number | null }[];
 }
 
 export const HIT_PX = 10;
@@ -25,47 +14,39 @@ export function distToSegment(px: number, py: number, ax: number, ay: number, bx
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
-  let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-  t = Math.max(0, Math.min(1, t));
+  const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-const ok = (v: number | null): v is number => v !== null && Number.isFinite(v);
+const known = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function hits(d: HitDrawing, tx: number, ty: number, axes: HitAxes): boolean {
-  const p0 = d.points[0];
-  if (!p0) return false;
-  if (d.kind === 'hline') {
-    const y = axes.y(p0.value);
-    return ok(y) && Math.abs(ty - y) < HIT_PX;
-  }
-  const p1 = d.points[1];
-  if (!p1) return false;
-  const x0 = axes.x(p0.time);
-  const x1 = axes.x(p1.time);
-  if (!ok(x0) || !ok(x1)) return false;
-  const y0 = axes.y(p0.value);
-  const y1 = axes.y(p1.value);
-  if (!ok(y0) || !ok(y1)) return false;
-  if (d.kind === 'rect') {
+function hits(s: DrawingShape, x: number, y: number): boolean {
+  const [a, b] = s.points;
+  if (!a) return false;
+  // A horizontal line needs no x: it spans the whole width.
+  if (s.kind === 'hline') return known(a.y) && Math.abs(y - a.y) < HIT_PX;
+  if (!b || !known(a.x) || !known(b.x) || !known(a.y) || !known(b.y)) return false;
+  if (s.kind === 'rect') {
+    // Only the edges count, not the inside.
     return (
-      distToSegment(tx, ty, x0, y0, x1, y0) < HIT_PX ||
-      distToSegment(tx, ty, x1, y0, x1, y1) < HIT_PX ||
-      distToSegment(tx, ty, x1, y1, x0, y1) < HIT_PX ||
-      distToSegment(tx, ty, x0, y1, x0, y0) < HIT_PX
+      distToSegment(x, y, a.x, a.y, b.x, a.y) < HIT_PX ||
+      distToSegment(x, y, b.x, a.y, b.x, b.y) < HIT_PX ||
+      distToSegment(x, y, b.x, b.y, a.x, b.y) < HIT_PX ||
+      distToSegment(x, y, a.x, b.y, a.x, a.y) < HIT_PX
     );
   }
-  if (d.kind === 'trend' || d.kind === 'ray' || d.kind === 'xline' || d.kind === 'fib') {
-    return distToSegment(tx, ty, x0, y0, x1, y1) < HIT_PX;
+  // Trend, ray, extended line and Fibonacci: the segment between the two points only.
+  if (s.kind === 'trend' || s.kind === 'ray' || s.kind === 'xline' || s.kind === 'fib') {
+    return distToSegment(x, y, a.x, a.y, b.x, b.y) < HIT_PX;
   }
   return false;
 }
 
 /** The id of the topmost drawing under (x, y), or null. */
-export function pickDrawing(drawings: readonly HitDrawing[], x: number, y: number, axes: HitAxes): string | null {
-  for (let i = drawings.length - 1; i >= 0; i--) {
-    const d = drawings[i]!;
-    if (hits(d, x, y, axes)) return d.id;
+export function pickDrawingAt(shapes: readonly DrawingShape[], x: number, y: number): string | null {
+  for (let i = shapes.length - 1; i >= 0; i--) {
+    const s = shapes[i]!;
+    if (hits(s, x, y)) return s.id;
   }
   return null;
 }

@@ -16,6 +16,6 @@ export { drawSwing, pivotLabels } from './swingDraw';
 export type { CoreLineStyle, Ctx2D, DrawArgs, DrawAxis } from './drawArgs';
 export { indicatorSeriesMath, SeriesMath, type KdjParams, type MacdParams, type SeriesMathParams } from './seriesMath';
 export { pageEma } from './averages';
-export { pickDrawing, distToSegment, HIT_PX, type HitAxes, type HitDrawing } from './hitTest';
-export { tpSlAt, titleDecimals, TP_COLOR, SL_COLOR, type EstimateBasis } from './tradeRules';
+export { pickDrawingAt, distToSegment, HIT_PX, type DrawingShape } from './hitTest';
+export { tradeEstimate, titleDecimals, TP_COLOR, SL_COLOR, type Estimate } from './tradeRules';
 export { countdownPlacement, levelInMainPane, priceDecimals, type CountdownInput } from './placement';

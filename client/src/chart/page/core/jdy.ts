@@ -74,8 +74,8 @@ export class JdyCalc {
   private L = 14;
   private M = 3;
   private closes: number[] = [];
-  private atr: (number | undefined)[] = [];
-  private emas: (number | undefined)[][] = [];
+  private atr: number[] = [];
+  private emas: number[][] = [];
   private first: Bar | null = null;
   private beforeLast: Bar | null = null;
   private secondTime: number | null = null;
@@ -108,9 +108,9 @@ export class JdyCalc {
     const s = jdyAtrSettings(bars);
     this.L = s.length;
     this.M = s.multiplier;
-    this.closes = new Array(bars.length);
-    this.atr = new Array(bars.length);
-    this.emas = this.lens.map(() => new Array(bars.length));
+    this.closes = [];
+    this.atr = [];
+    this.emas = this.lens.map(() => []);
     this.result.length = 0;
     for (let i = 0; i < bars.length; i++) this.step(bars, i);
     this.remember(bars);
@@ -126,25 +126,24 @@ export class JdyCalc {
     const bar = bars[i]!;
     const c = bar.close;
     this.closes[i] = c;
-    const ema = this.lens.map((n, j) => {
-      const v = coreEmaAt(this.closes, n, i, this.emas[j]![i - 1]);
-      this.emas[j]![i] = v;
-      return v;
-    });
-    const [bp, e200, t1, t2, t3] = ema;
-    const rec: JdyRecord = {
-      bpUp: bp !== undefined && c > bp ? 1 : 0,
-      ema200Up: e200 !== undefined && c >= e200 ? 1 : 0,
-    };
-    if (bp !== undefined) rec.bp = bp;
-    if (e200 !== undefined) rec.ema200 = e200;
-    if (t1 !== undefined) rec.ema50 = t1;
-    if (t2 !== undefined) rec.ema55 = t2;
-    if (t3 !== undefined) rec.ema60 = t3;
+    const e = this.emas;
+    const lens = this.lens;
+    for (let j = 0; j < 5; j++) e[j]![i] = coreEmaAt(this.closes, lens[j]!, i, i > 0 ? e[j]![i - 1]! : NaN);
+    const bp = e[0]![i]!;
+    const e200 = e[1]![i]!;
+    const t1 = e[2]![i]!;
+    const t2 = e[3]![i]!;
+    const t3 = e[4]![i]!;
+    // NaN compares false, so a missing line gives 0.
+    const rec: JdyRecord = { bpUp: c > bp ? 1 : 0, ema200Up: c >= e200 ? 1 : 0 };
+    if (bp === bp) rec.bp = bp;
+    if (e200 === e200) rec.ema200 = e200;
+    if (t1 === t1) rec.ema50 = t1;
+    if (t2 === t2) rec.ema55 = t2;
+    if (t3 === t3) rec.ema60 = t3;
 
-    const atr = wilderAtrAt(bars, this.L, i, this.atr[i - 1]);
-    this.atr[i] = atr;
-    if (atr !== undefined) {
+    const atr = (this.atr[i] = wilderAtrAt(bars, this.L, i, i > 0 ? this.atr[i - 1]! : NaN));
+    if (atr === atr) {
       const prev = this.result[i - 1];
       let prevLower = 0;
       let prevUpper = 0;

@@ -91,9 +91,8 @@ function tunnel(a: DrawArgs<JdyRecord>, field: 'ema50' | 'ema55' | 'ema60', styl
   const { ctx, xAxis, yAxis } = a;
   const res = a.indicator.result;
   const { from, to } = a.visibleRange;
-  applyStroke(ctx, style);
-  ctx.beginPath();
   let pen = false;
+  let any = false;
   for (let s = from; s <= to - 1; s++) {
     const v = res[s]?.[field];
     const x = xAxis.convertToPixel(s);
@@ -102,11 +101,16 @@ function tunnel(a: DrawArgs<JdyRecord>, field: 'ema50' | 'ema55' | 'ema60', styl
       pen = false;
       continue;
     }
+    if (!any) {
+      applyStroke(ctx, style);
+      ctx.beginPath();
+      any = true;
+    }
     if (pen) ctx.lineTo(x, y);
     else ctx.moveTo(x, y);
     pen = true;
   }
-  ctx.stroke();
+  if (any) ctx.stroke();
 }
 
 export function drawJdy(a: DrawArgs<JdyRecord>): void {

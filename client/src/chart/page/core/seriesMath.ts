@@ -77,6 +77,15 @@ function windows(bars: readonly Bar[], n: number): { lows: number[]; highs: numb
   return { lows, highs };
 }
 
+/** Appends the page EMA of `values` to the empty `out`, step by step as the live form does. */
+function fillEma(out: number[], values: readonly number[], p: number): void {
+  let prev = 0;
+  for (let i = 0; i < values.length; i++) {
+    prev = pageEmaAt(values[i]!, p, i, prev);
+    out.push(prev);
+  }
+}
+
 export class SeriesMath {
   readonly ema: number[][];
   readonly macd: MacdSeries | null;
@@ -130,27 +139,39 @@ export class SeriesMath {
   }
 
   private full(bars: readonly Bar[]): void {
-    for (let i = 0; i < bars.length; i++) this.stepLines(bars, i);
+    const n = bars.length;
+    const closes: number[] = [];
+    for (let i = 0; i < n; i++) closes.push(bars[i]!.close);
+    this.params.ema.forEach((p, k) => fillEma(this.ema[k]!, closes, p));
+    const m = this.macd;
+    if (m) {
+      const { fast, slow, signal } = this.params.macd!;
+      fillEma(this.fastEma, closes, fast);
+      fillEma(this.slowEma, closes, slow);
+      for (let i = 0; i < n; i++) m.dif.push(this.fastEma[i]! - this.slowEma[i]!);
+      fillEma(m.dea, m.dif, signal);
+      for (let i = 0; i < n; i++) m.hist.push((m.dif[i]! - m.dea[i]!) * 2);
+    }
     if (this.kdj) {
       const { lows, highs } = windows(bars, this.params.kdj!.n);
-      for (let i = 0; i < bars.length; i++) this.stepKdj(bars, i, lows[i]!, highs[i]!);
+      for (let i = 0; i < n; i++) this.stepKdj(bars, i, lows[i]!, highs[i]!);
     }
     this.remember(bars);
   }
 
   private remember(bars: readonly Bar[]): void {
     this.count = bars.length;
-    for (const e of this.ema) e.length = bars.length;
     this.first = barKey(bars[0]);
     this.beforeLast = barKey(bars[bars.length - 2]);
   }
 
   private stepLines(bars: readonly Bar[], i: number): void {
     const c = bars[i]!.close;
-    this.params.ema.forEach((p, n) => {
+    const periods = this.params.ema;
+    for (let n = 0; n < periods.length; n++) {
       const e = this.ema[n]!;
-      e[i] = pageEmaAt(c, p, i, e[i - 1]!);
-    });
+      e[i] = pageEmaAt(c, periods[n]!, i, e[i - 1]!);
+    }
     const m = this.macd;
     if (m) {
       const { fast, slow, signal } = this.params.macd!;

@@ -44,7 +44,7 @@ interface Engine {
 /** Mode 1: a swing ends once price retraces a multiple of the 14-bar ATR from its extreme. */
 class AtrEngine implements Engine {
   private readonly f: number;
-  private atr: (number | undefined)[] = [];
+  private atr: number[] = [];
   private dir = 0;
   private hi = 0;
   private hiIdx = 0;
@@ -59,8 +59,7 @@ class AtrEngine implements Engine {
 
   step(bars: readonly Bar[], i: number): void {
     const bar = bars[i]!;
-    const atr = wilderAtrAt(bars, 14, i, this.atr[i - 1]);
-    this.atr[i] = atr;
+    const atr = (this.atr[i] = wilderAtrAt(bars, 14, i, i > 0 ? this.atr[i - 1]! : NaN));
     if (i === 0) {
       this.dir = 0;
       this.hi = bar.high;
@@ -70,7 +69,7 @@ class AtrEngine implements Engine {
       this.piv = [];
       return;
     }
-    const threshold = atr !== undefined && atr > 0 ? atr * this.f : 0;
+    const threshold = atr > 0 ? atr * this.f : 0;
     if (threshold === 0) return;
     if (bar.high > this.hi) {
       this.hi = bar.high;

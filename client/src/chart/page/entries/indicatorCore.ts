@@ -1,2 +1,4 @@
 // INDICATOR_CORE: defines the page-level object MobileIndicatorCore before the page script runs.
-export {};
+import { MobileIndicatorCore } from '../core/indicatorCore';
+
+Object.assign(window, { MobileIndicatorCore });
