@@ -120,7 +120,8 @@ export function currentTradingDay(
   nowMs: number,
   extended = false,
 ): { day: DayNumber; open: boolean; windows: Window[] } {
-  for (let d = localDay(cal, nowMs) + 1; ; d--) {
+  // a Friday night session already belongs to Monday, three days ahead
+  for (let d = localDay(cal, nowMs) + 3; ; d--) {
     const w = cal.windows(d, extended);
     if (w.length > 0 && w[0]![0] <= nowMs) {
       return { day: d, open: w.some(([s, e]) => s <= nowMs && nowMs < e), windows: w };

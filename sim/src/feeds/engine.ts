@@ -66,7 +66,9 @@ export function createSeries(seed: number, market: string, inst: FeedInstrument)
 
   /** The bar over [a, b) restricted to the trading windows, sampled up to `nowMs`. */
   const barOver = (a: number, b: number, windows: Window[], nowMs: number, t: number): Bar | undefined => {
-    const spans = windows.map(([s, e]) => [Math.max(s, a), Math.min(e, b, nowMs)] as const).filter(([s, e]) => e > s);
+    const spans = windows
+      .map(([s, e]) => [Math.max(s, a), Math.min(e, b, nowMs + 1)] as const)
+      .filter(([s, e]) => e > s);
     if (spans.length === 0) return undefined;
     const total = spans.reduce((n, [s, e]) => n + (e - s), 0);
     const step = Math.max(MIN, Math.ceil(total / 120 / MIN) * MIN);

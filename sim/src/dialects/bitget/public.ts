@@ -148,6 +148,29 @@ export function candleRow(i: Instrument, c: Candle): string[] {
   ];
 }
 
+function coinRow(coin: string, id: number): Record<string, unknown> {
+  const chain = (name: string, fee: string) => ({
+    chain: name,
+    needTag: 'false',
+    withdrawable: 'true',
+    rechargeable: 'true',
+    withdrawFee: fee,
+    extraWithdrawFee: '0',
+    depositConfirm: '12',
+    withdrawConfirm: '64',
+    minDepositAmount: '0.01',
+    minWithdrawAmount: '10',
+    browserUrl: '',
+    contractAddress: '',
+    withdrawStep: '0',
+    withdrawMinScale: '8',
+    congestion: 'normal',
+  });
+  const chains =
+    coin === 'USDT' || coin === 'USDC' ? [chain('ERC20', '1.5'), chain('TRC20', '1')] : [chain(coin, '0.001')];
+  return { coinId: String(id), coin, transfer: 'true', chains, areaCoin: 'no' };
+}
+
 export function publicRoutes(ctx: SimContext): Route[] {
   const candles = (maxLimit: number): Handler => {
     return (req) => {
@@ -218,6 +241,19 @@ export function publicRoutes(ctx: SimContext): Route[] {
     },
     { method: 'GET', path: '/api/v3/market/candles', handler: candles(1000) },
     { method: 'GET', path: '/api/v3/market/history-candles', handler: candles(100) },
+    {
+      // the exchange library loads the coin list with the markets
+      method: 'GET',
+      path: '/api/v2/spot/public/coins',
+      handler(req) {
+        const coins = ['USDT', 'USDC', ...new Set(ctx.market.instruments(req.exchange).map((i) => i.base))];
+        const coinParam = req.query.get('coin');
+        return ok(
+          req,
+          coins.filter((c) => !coinParam || c === coinParam).map((coin, k) => coinRow(coin, k + 1)),
+        );
+      },
+    },
     {
       method: 'GET',
       path: '/api/v2/public/time',
