@@ -70,7 +70,7 @@ function isNativeShell(): boolean {
  * a native build goes to the exchange.
  */
 export function defaultDirectHosts(exchange: ExchangeId): DirectHosts {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
   const up = exchange.toUpperCase();
   const origin = typeof location !== 'undefined' ? location.origin : '';
   const web = /^https?:\/\//.test(origin) && !isNativeShell();
