@@ -1,3 +1,77 @@
-// `npm run demo` runs the whole system offline against the exchange simulator, which is not built yet.
-console.log('npm run demo needs the exchange simulator, which is not part of this build yet.');
-process.exit(1);
+// `npm run demo`: the whole system offline. Starts the exchange simulator (QUORVEX_SIM_PORT, default 9800;
+// seed QUORVEX_SIM_SEED), then the server (PORT, default 8080) with QUORVEX_SIM_URL pointing every exchange
+// host, the market mirror and the read-only feeds at the simulator. Prints the one address to open;
+// Ctrl-C stops both.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureDeps } from './ensure.mjs';
+import { startSimProcess } from './sim.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const children = [];
+let stopping = false;
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300).unref();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
+
+ensureDeps();
+if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
+  console.log('building the app…');
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+let sim;
+try {
+  sim = await startSimProcess({
+    port: process.env.QUORVEX_SIM_PORT || 9800,
+    seed: process.env.QUORVEX_SIM_SEED || undefined,
+  });
+} catch (err) {
+  console.error(String(err.message ?? err));
+  process.exit(1);
+}
+children.push(sim.child);
+sim.child.on('exit', (code) => {
+  if (!stopping) console.error(`the simulator stopped (exit code ${code})`);
+  stop(code ?? 1);
+});
+
+const port = process.env.PORT || '8080';
+const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: port, QUORVEX_SIM_URL: sim.url },
+  stdio: 'inherit',
+});
+children.push(server);
+server.on('exit', (code) => {
+  if (!stopping) console.error(`the server stopped (exit code ${code})`);
+  stop(code ?? 1);
+});
+
+const host = process.env.HOST && process.env.HOST !== '0.0.0.0' ? process.env.HOST : '127.0.0.1';
+const appUrl = `http://${host}:${port}`;
+let ready = false;
+for (let tries = 0; tries < 200 && !stopping && !ready; tries++) {
+  try {
+    ready = (await fetch(`${appUrl}/api/health`)).ok;
+  } catch {
+    // not listening yet
+  }
+  if (!ready) await new Promise((r) => setTimeout(r, 150));
+}
+if (!ready && !stopping) {
+  console.error(`the server did not answer at ${appUrl}/api/health within 30 s`);
+  stop(1);
+} else if (!stopping) {
+  console.log('');
+  console.log(`Quorvex demo is running. Open ${appUrl}`);
+  console.log(`(exchange simulator at ${sim.url}; Ctrl-C stops both)`);
+}
