@@ -1,23 +1,15 @@
 /** Bybit's signed side through ccxt and raw requests, its private stream, and injected faults. */
 import type { Exchange } from 'ccxt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hmac } from '../src/engine/hmac.js';
-import type { Sim } from '../src/server.js';
-import { ccxtFor, control, newKeys, openSocket, startSim, type Keys } from './private-helpers.js';
+import { ccxtFor, control, newKeys, openSocket, useSim, type Keys } from './private-helpers.js';
 
 const BTC = 'BTC/USDT:USDT';
-let sim: Sim;
-
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(async () => {
-  await sim.close();
-});
+const simOf = useSim();
 
 async function trader(env: 'live' | 'demo' = 'live'): Promise<{ ex: Exchange; keys: Keys }> {
-  const keys = await newKeys(sim, 'bybit', env);
-  const ex = ccxtFor(sim, 'bybit', keys, env === 'demo' ? 'bybit-demo' : 'bybit');
+  const keys = await newKeys(simOf(), 'bybit', env);
+  const ex = ccxtFor(simOf(), 'bybit', keys, env === 'demo' ? 'bybit-demo' : 'bybit');
   await ex.loadMarkets();
   return { ex, keys };
 }
@@ -112,7 +104,7 @@ describe('ccxt round trip', () => {
     const [waiting] = await ex.fetchOpenOrders(BTC);
     expect(waiting).toMatchObject({ id: order.id, triggerPrice: trigger });
     expect((waiting!.info as { orderStatus: string }).orderStatus).toBe('Untriggered');
-    await control(sim, 'POST', '/price', { exchange: 'bybit', symbol: 'BTCUSDT', price: trigger * 1.01 });
+    await control(simOf(), 'POST', '/price', { exchange: 'bybit', symbol: 'BTCUSDT', price: trigger * 1.01 });
     const [pos] = await ex.fetchPositions([BTC]);
     expect(pos!.contracts).toBe(0.01);
   });
@@ -142,7 +134,7 @@ describe('environments', () => {
   it('a demo key trades on /bybit-demo and is refused on /bybit', async () => {
     const { ex, keys } = await trader('demo');
     expect((await ex.fetchBalance())['USDT']!.total).toBe(10_000);
-    const live = ccxtFor(sim, 'bybit', keys, 'bybit');
+    const live = ccxtFor(simOf(), 'bybit', keys, 'bybit');
     await expect(live.fetchBalance()).rejects.toThrow(/10003/);
   });
 });
@@ -150,7 +142,7 @@ describe('environments', () => {
 describe('private stream', () => {
   it('authenticates, subscribes and pushes order, execution, position and wallet events; answers pings', async () => {
     const { ex, keys } = await trader();
-    const ws = await openSocket(sim.url.replace('http', 'ws') + '/bybit/v5/private');
+    const ws = await openSocket(simOf().url.replace('http', 'ws') + '/bybit/v5/private');
     ws.send({ op: 'subscribe', args: ['order'] });
     expect(await ws.next()).toMatchObject({ success: false, op: 'subscribe' });
     const expires = Date.now() + 10_000;
@@ -184,7 +176,7 @@ describe('private stream', () => {
 describe('faults', () => {
   it('drop-after: the order is placed but the answer is lost; it is found by its client id', async () => {
     const { ex } = await trader();
-    await control(sim, 'POST', '/fault', {
+    await control(simOf(), 'POST', '/fault', {
       exchange: 'bybit',
       path: '/v5/order/create',
       action: 'drop-after',
@@ -194,7 +186,7 @@ describe('faults', () => {
       ex.createOrder(BTC, 'market', 'buy', 0.01, undefined, { clientOrderId: 'qv-lost-1' }),
     ).rejects.toThrow();
     const { orders } = await control<{ orders: { clientOrderId: string; status: string }[] }>(
-      sim,
+      simOf(),
       'GET',
       '/orders?exchange=bybit',
     );
@@ -208,10 +200,10 @@ describe('faults', () => {
     { action: 'status', status: 503, count: 1 },
   ])('$action: nothing is placed', async (fault) => {
     const { ex } = await trader();
-    await control(sim, 'POST', '/fault', { exchange: 'bybit', path: '/v5/order/create', ...fault });
+    await control(simOf(), 'POST', '/fault', { exchange: 'bybit', path: '/v5/order/create', ...fault });
     const id = `qv-${fault.action}`;
     await expect(ex.createOrder(BTC, 'market', 'buy', 0.01, undefined, { clientOrderId: id })).rejects.toThrow();
-    const { orders } = await control<{ orders: { clientOrderId: string }[] }>(sim, 'GET', '/orders?exchange=bybit');
+    const { orders } = await control<{ orders: { clientOrderId: string }[] }>(simOf(), 'GET', '/orders?exchange=bybit');
     expect(orders.some((o) => o.clientOrderId === id)).toBe(false);
     // The fault was used up: the next request goes through.
     await ex.createOrder(BTC, 'market', 'buy', 0.01, undefined, { clientOrderId: id });
@@ -219,7 +211,7 @@ describe('faults', () => {
 
   it('delay holds the answer back', async () => {
     const { ex } = await trader();
-    await control(sim, 'POST', '/fault', {
+    await control(simOf(), 'POST', '/fault', {
       exchange: 'bybit',
       path: 'wallet-balance',
       action: 'delay',
@@ -232,7 +224,7 @@ describe('faults', () => {
   });
 
   it('refuses a malformed fault', async () => {
-    const res = await fetch(sim.url + '/control/fault', {
+    const res = await fetch(simOf().url + '/control/fault', {
       method: 'POST',
       body: JSON.stringify({ exchange: 'bybit', path: '/x', action: 'explode' }),
     });

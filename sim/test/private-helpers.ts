@@ -1,5 +1,6 @@
 /** Shared set-up of the private-side tests: a simulator on port 0, keys from its control API, ccxt pointed at it. */
 import ccxt, { type Exchange } from 'ccxt';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { createSim, type Sim } from '../src/server.js';
 import type { Env, ExchangeId } from '../src/types.js';
@@ -31,6 +32,18 @@ export async function startSim(): Promise<Sim> {
   return createSim({ port: 0, host: '127.0.0.1' });
 }
 
+/** One simulator for the whole file: started before the first test, closed after the last. */
+export function useSim(): () => Sim {
+  let sim: Sim | undefined;
+  beforeAll(async () => {
+    sim = await startSim();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+  return () => sim!;
+}
+
 /** A ccxt client of the exchange whose every API base is the simulator's prefix for it. */
 export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: string = exchange): Exchange {
   const base = `${sim.url}/${prefix}`;
@@ -50,6 +63,8 @@ export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: stri
       options: { fetchMarkets: { types: ['linear'] }, warnOnFetchOpenOrdersWithoutSymbol: false },
     });
   }
+  // The coin list (a public spot endpoint) plays no part in futures trading.
+  if (exchange === 'bitget') ex.has['fetchCurrencies'] = false;
   const api = ex.urls['api'] as Record<string, string>;
   for (const name of Object.keys(api)) api[name] = base;
   return ex;

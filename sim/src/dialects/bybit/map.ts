@@ -4,27 +4,13 @@
  */
 import type { Account } from '../../engine/account.js';
 import type { EngineErrorCode } from '../../engine/errors.js';
+import { formatter as makeFormatter, type Fmt } from '../../engine/format.js';
 import { numText } from '../../engine/num.js';
 import type { Balance, EngineClosedPnl, EngineFill, EngineOrder, EnginePosition } from '../../engine/types.js';
 import type { Market } from '../../market/index.js';
 
-export interface Fmt {
-  price(symbol: string, value: number): string;
-  qty(symbol: string, value: number): string;
-}
-
-export function formatter(market: Market): Fmt {
-  return {
-    price(symbol, value) {
-      const inst = market.instrument('bybit', symbol);
-      return inst ? value.toFixed(inst.pricePrecision) : numText(value);
-    },
-    qty(symbol, value) {
-      const inst = market.instrument('bybit', symbol);
-      return inst ? value.toFixed(inst.qtyPrecision) : numText(value);
-    },
-  };
-}
+export type { Fmt };
+export const formatter = (market: Market): Fmt => makeFormatter(market, 'bybit');
 
 const PARTIAL = new Set(['PartialTakeProfit', 'PartialStopLoss']);
 

@@ -7,46 +7,29 @@ import type { Account, PlaceInput, TpslInput } from '../../engine/account.js';
 import { isExit, isOpen } from '../../engine/account.js';
 import { privateSide } from '../../engine/context.js';
 import { EngineError } from '../../engine/errors.js';
-import { json, jsonBody, text } from '../../engine/http.js';
-import { parseNum } from '../../engine/num.js';
+import { json, jsonBody } from '../../engine/http.js';
+import { fillsOf, inWindow as inTimeWindow, type Window } from '../../engine/query.js';
+import { page, readers, Reject, signedRoutes, type Params, type SignedDialect } from '../../engine/signed.js';
 import type { EngineOrder, PositionIdx, Side } from '../../engine/types.js';
-import type { Handler, Route, SimContext, SimRequest, SimResponse } from '../../types.js';
+import type { Route, SimContext, SimRequest } from '../../types.js';
 import { bybitCode, formatter, mapClosedPnl, mapExecution, mapOrder, mapPosition, mapWallet, type Fmt } from './map.js';
 import { authenticate, bybitError } from './sign.js';
 
-type Params = Record<string, unknown>;
-
-/** A refusal with Bybit's own code; thrown by handlers, answered by `signed`. */
-class BybitReject extends Error {
-  constructor(
-    readonly retCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const reject = (msg: string, code = 10001): never => {
-  throw new BybitReject(code, msg);
+  throw new Reject(code, msg);
 };
+const { str, num } = readers((name) => reject(`params error: ${name} invalid`));
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,36}$/;
-const WEEK_MS = 7 * 86_400_000;
 
-function ok(result: unknown, nowMs: number): SimResponse {
-  return json(200, { retCode: 0, retMsg: 'OK', result, retExtInfo: {}, time: nowMs });
-}
-
-function str(p: Params, name: string): string | undefined {
-  const v = text(p[name]);
-  return v === undefined || v === '' ? undefined : v;
-}
-
-function num(p: Params, name: string): number | undefined {
-  const v = parseNum(str(p, name));
-  if (v !== undefined && Number.isNaN(v)) reject(`params error: ${name} invalid`);
-  return v;
-}
+const DIALECT: SignedDialect = {
+  authenticate,
+  params: (req) => (req.method === 'GET' ? Object.fromEntries(req.query) : jsonBody(req.rawBody)),
+  ok: (req, result) => json(200, { retCode: 0, retMsg: 'OK', result, retExtInfo: {}, time: req.nowMs }),
+  error: (req, code, msg) => bybitError(Number(code), msg, req.nowMs),
+  engineError: (err) => bybitCode(err.code, err.message),
+  unreadable: [10001, 'request body is not valid JSON'],
+};
 
 function bool(p: Params, name: string): boolean {
   const v = p[name];
@@ -71,18 +54,13 @@ function idxOf(p: Params): PositionIdx {
   return Number(v) as PositionIdx;
 }
 
-function page<T>(list: T[], p: Params, defaultLimit: number, maxLimit: number): { list: T[]; nextPageCursor: string } {
-  const limit = Math.min(maxLimit, Math.max(1, Number(str(p, 'limit') ?? defaultLimit) || defaultLimit));
-  const offset = Math.max(0, Number(str(p, 'cursor') ?? 0) || 0);
-  const slice = list.slice(offset, offset + limit);
-  return { list: slice, nextPageCursor: offset + limit < list.length ? String(offset + limit) : '' };
+function paged<T>(list: T[], p: Params, defaultLimit: number, maxLimit: number): { list: T[]; nextPageCursor: string } {
+  const { items, next } = page(list, str(p, 'limit'), str(p, 'cursor'), defaultLimit, maxLimit);
+  return { list: items, nextPageCursor: next };
 }
 
-function inWindow(timeMs: number, p: Params, nowMs: number): boolean {
-  const end = num(p, 'endTime') ?? nowMs;
-  const start = num(p, 'startTime') ?? end - WEEK_MS;
-  return timeMs >= start && timeMs <= end;
-}
+const windowOf = (p: Params): Window => ({ startMs: num(p, 'startTime'), endMs: num(p, 'endTime') });
+const inWindow = (timeMs: number, p: Params, nowMs: number): boolean => inTimeWindow(timeMs, windowOf(p), nowMs);
 
 function orderFilterMatch(o: EngineOrder, filter: string | undefined): boolean {
   if (!filter) return true;
@@ -96,31 +74,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   const { engine } = privateSide(ctx);
   const fmt: Fmt = formatter(ctx.market);
 
-  const signed =
-    (fn: (account: Account, p: Params, req: SimRequest) => unknown): Handler =>
-    (req) => {
-      const auth = authenticate(req, engine);
-      if (!auth.ok) return auth.response;
-      let p: Params;
-      if (req.method === 'GET') p = Object.fromEntries(req.query);
-      else {
-        const body = jsonBody(req.rawBody);
-        if (!body) return bybitError(10001, 'request body is not valid JSON', req.nowMs);
-        p = body;
-      }
-      const account = auth.entry.account;
-      engine.sync(account, 'bybit');
-      try {
-        return ok(fn(account, p, req), req.nowMs);
-      } catch (err) {
-        if (err instanceof BybitReject) return bybitError(err.retCode, err.message, req.nowMs);
-        if (err instanceof EngineError) {
-          const [code, msg] = bybitCode(err.code, err.message);
-          return bybitError(code, msg, req.nowMs);
-        }
-        throw err;
-      }
-    };
+  const { route } = signedRoutes(engine, DIALECT);
 
   const findOrder = (account: Account, p: Params): EngineOrder | undefined => {
     const orderId = str(p, 'orderId');
@@ -257,7 +211,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
       .reverse()
       .slice(0, openOnly === '1' ? 500 : undefined)
       .map((o) => mapOrder(fmt, o));
-    return { category: 'linear', ...page(list, p, 20, 50) };
+    return { category: 'linear', ...paged(list, p, 20, 50) };
   };
 
   const history = (account: Account, p: Params, req: SimRequest): unknown => {
@@ -279,21 +233,17 @@ export function privateRoutes(ctx: SimContext): Route[] {
       )
       .reverse()
       .map((o) => mapOrder(fmt, o));
-    return { category: 'linear', ...page(list, p, 20, 50) };
+    return { category: 'linear', ...paged(list, p, 20, 50) };
   };
 
   const executions = (account: Account, p: Params, req: SimRequest): unknown => {
     linear(p);
-    const symbol = str(p, 'symbol');
-    const orderId = str(p, 'orderId');
-    const list = account.fills
-      .filter(
-        (f) =>
-          (!symbol || f.symbol === symbol) && (!orderId || f.orderId === orderId) && inWindow(f.execMs, p, req.nowMs),
-      )
-      .reverse()
-      .map((f) => mapExecution(fmt, f, account.order(f.orderId)));
-    return { category: 'linear', ...page(list, p, 50, 100) };
+    const list = fillsOf(
+      account,
+      { symbol: str(p, 'symbol'), orderId: str(p, 'orderId'), ...windowOf(p) },
+      req.nowMs,
+    ).map((f) => mapExecution(fmt, f, account.order(f.orderId)));
+    return { category: 'linear', ...paged(list, p, 50, 100) };
   };
 
   const closedPnl = (account: Account, p: Params, req: SimRequest): unknown => {
@@ -303,7 +253,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
       .filter((c) => (!symbol || c.symbol === symbol) && inWindow(c.createdMs, p, req.nowMs))
       .reverse()
       .map((c) => mapClosedPnl(fmt, c));
-    return { category: 'linear', ...page(list, p, 50, 100) };
+    return { category: 'linear', ...paged(list, p, 50, 100) };
   };
 
   let seq = 1;
@@ -322,7 +272,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
     }
     return {
       category: 'linear',
-      ...page(
+      ...paged(
         list.map((pos) => mapPosition(fmt, account, pos, seq++)),
         p,
         20,
@@ -471,11 +421,6 @@ export function privateRoutes(ctx: SimContext): Route[] {
     return { list: symbols.map((s) => ({ symbol: s, takerFeeRate: '0.00055', makerFeeRate: '0.0002' })) };
   };
 
-  const route = (method: Route['method'], path: string, fn: Parameters<typeof signed>[0]): Route => ({
-    method,
-    path,
-    handler: signed(fn),
-  });
   return [
     route('GET', '/v5/account/wallet-balance', wallet),
     route('GET', '/v5/account/info', accountInfo),

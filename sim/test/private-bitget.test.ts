@@ -1,0 +1,168 @@
+/** Bitget's unified-account trading through ccxt and raw requests, plan orders, its private stream and demo header. */
+import type { Exchange } from 'ccxt';
+import { describe, expect, it } from 'vitest';
+import { hmac } from '../src/engine/hmac.js';
+import { ccxtFor, control, newKeys, openSocket, useSim, type Keys } from './private-helpers.js';
+
+const BTC = 'BTC/USDT:USDT';
+const simOf = useSim();
+
+async function trader(env: 'live' | 'demo' = 'live'): Promise<{ ex: Exchange; keys: Keys }> {
+  const keys = await newKeys(simOf(), 'bitget', env);
+  const ex = ccxtFor(simOf(), 'bitget', keys);
+  if (env === 'demo') ex.headers = { paptrading: '1' };
+  await ex.loadMarkets();
+  return { ex, keys };
+}
+
+type Listed = { data: { list: Record<string, string>[] } };
+
+describe('ccxt round trip (unified account)', () => {
+  it('reads the new account, sets leverage, places, lists, amends, finds by client id and cancels', async () => {
+    const { ex } = await trader();
+    expect((await ex.fetchBalance())['USDT']).toMatchObject({ total: 10_000, free: 10_000 });
+    await ex.setLeverage(5, BTC);
+
+    const last = (await ex.fetchTicker(BTC)).last!;
+    const price = Math.round(last * 0.9);
+    const placed = await ex.createOrder(BTC, 'limit', 'buy', 0.01, price, { clientOrderId: 'qv-bitget-1' });
+    const open = await ex.fetchOpenOrders(BTC);
+    expect(open.map((o) => [o.id, o.price, o.amount, o.status, o.clientOrderId, o.reduceOnly])).toEqual([
+      [placed.id, price, 0.01, 'open', 'qv-bitget-1', false],
+    ]);
+    await expect(ex.createOrder(BTC, 'limit', 'buy', 0.01, price, { clientOrderId: 'qv-bitget-1' })).rejects.toThrow(
+      /40786/,
+    );
+
+    await ex.editOrder(placed.id!, BTC, 'limit', 'buy', 0.02, Math.round(last * 0.8));
+    const byClient = await ex.fetchOrder('', BTC, { clientOid: 'qv-bitget-1' });
+    expect([byClient.id, byClient.amount, byClient.price]).toEqual([placed.id, 0.02, Math.round(last * 0.8)]);
+
+    await ex.cancelOrder(placed.id!, BTC);
+    expect(await ex.fetchOpenOrders(BTC)).toEqual([]);
+    await expect(ex.cancelOrder(placed.id!, BTC)).rejects.toThrow(/40768/);
+  });
+
+  it('a market order opens a position with leverage and a liquidation estimate; the fill carries its fee', async () => {
+    const { ex } = await trader();
+    await ex.setLeverage(10, BTC);
+    await ex.createOrder(BTC, 'market', 'buy', 0.01);
+    const [pos] = await ex.fetchPositions([BTC]);
+    expect(pos).toMatchObject({ symbol: BTC, side: 'long', contracts: 0.01, leverage: 10 });
+    expect(pos!.liquidationPrice!).toBeLessThan(pos!.entryPrice!);
+    const [fill] = await ex.fetchMyTrades(BTC);
+    expect(fill!.fee!.cost!).toBeCloseTo(fill!.price! * 0.01 * 0.0006, 6);
+    const closed = await ex.fetchClosedOrders(BTC);
+    expect(closed.map((o) => [o.status, o.filled])).toEqual([['closed', 0.01]]);
+  });
+
+  it('position TP/SL as strategy orders; close-positions flattens and books the closed position', async () => {
+    const { ex } = await trader();
+    await ex.createOrder(BTC, 'market', 'buy', 0.02);
+    const last = (await ex.fetchTicker(BTC)).last!;
+    const base = { category: 'USDT-FUTURES', symbol: 'BTCUSDT', type: 'tpsl', tpslMode: 'full' };
+    await expect(
+      ex.privateUtaPostV3TradePlaceStrategyOrder({ ...base, takeProfit: String(Math.round(last * 1.1)) }),
+    ).rejects.toThrow(/posSide/);
+    await ex.privateUtaPostV3TradePlaceStrategyOrder({
+      ...base,
+      posSide: 'long',
+      takeProfit: String(Math.round(last * 1.1)),
+      stopLoss: String(Math.round(last * 0.9)),
+    });
+    const strategies = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Listed;
+    expect(
+      strategies.data.list.map((o) => [o.takeProfit !== '', o.stopLoss !== '', o.posSide, o.status]).sort(),
+    ).toEqual([
+      [false, true, 'long', 'live'],
+      [true, false, 'long', 'live'],
+    ]);
+    await ex.privateUtaPostV3TradeClosePositions({ category: 'USDT-FUTURES', symbol: 'BTCUSDT' });
+    expect(await ex.fetchPositions([BTC])).toEqual([]);
+    const after = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Listed;
+    expect(after.data.list).toEqual([]);
+    const history = (await ex.privateUtaGetV3PositionHistoryPosition({ category: 'USDT-FUTURES' })) as Listed;
+    expect(history.data.list[0]).toMatchObject({ symbol: 'BTCUSDT', posSide: 'long', closeTotalPos: '0.020' });
+  });
+
+  it('a v2 plan order waits for its trigger and opens the position when the price gets there', async () => {
+    const { ex } = await trader();
+    const last = (await ex.fetchTicker(BTC)).last!;
+    const trigger = Math.round(last * 0.97);
+    await ex.privateMixPostV2MixOrderPlacePlanOrder({
+      planType: 'normal_plan',
+      symbol: 'BTCUSDT',
+      productType: 'USDT-FUTURES',
+      marginMode: 'crossed',
+      marginCoin: 'USDT',
+      size: '0.01',
+      triggerPrice: String(trigger),
+      triggerType: 'fill_price',
+      side: 'sell',
+      orderType: 'market',
+      clientOid: 'qv-plan-1',
+    });
+    const pending = (await ex.privateMixGetV2MixOrderOrdersPlanPending({
+      productType: 'USDT-FUTURES',
+      planType: 'normal_plan',
+    })) as {
+      data: { entrustedList: Record<string, string>[] };
+    };
+    expect(pending.data.entrustedList).toMatchObject([
+      { clientOid: 'qv-plan-1', planStatus: 'live', triggerPrice: trigger.toFixed(1) },
+    ]);
+    await control(simOf(), 'POST', '/price', { exchange: 'bitget', symbol: 'BTCUSDT', price: trigger * 0.99 });
+    const [pos] = await ex.fetchPositions([BTC]);
+    expect(pos).toMatchObject({ side: 'short', contracts: 0.01 });
+  });
+
+  it('hold mode switches while flat and is refused with a position', async () => {
+    const { ex } = await trader();
+    await ex.setPositionMode(true, BTC);
+    await ex.createOrder(BTC, 'market', 'buy', 0.01, undefined, { hedged: true });
+    const [pos] = await ex.fetchPositions([BTC]);
+    expect(pos).toMatchObject({ side: 'long', hedged: true });
+    await expect(ex.setPositionMode(false, BTC)).rejects.toThrow(/40920/);
+  });
+});
+
+describe('demo header', () => {
+  it('a demo key needs "paptrading: 1"; a live key is refused with it', async () => {
+    const demo = await trader('demo');
+    expect((await demo.ex.fetchBalance())['USDT']!.total).toBe(10_000);
+    const noHeader = ccxtFor(simOf(), 'bitget', demo.keys);
+    await expect(noHeader.privateUtaGetV3AccountAssets()).rejects.toThrow(/40099/);
+  });
+});
+
+describe('private stream', () => {
+  it('logs in, subscribes and pushes order, fill, position and account; answers "ping"', async () => {
+    const { ex, keys } = await trader();
+    const ws = await openSocket(simOf().url.replace('http', 'ws') + '/bitget/v3/ws/private');
+    const login = (secret: string) => {
+      const ts = String(Math.floor(Date.now() / 1000));
+      const sign = hmac(ts + 'GET/user/verify', secret, 'sha256', 'base64');
+      ws.send({ op: 'login', args: [{ apiKey: keys.apiKey, passphrase: keys.passphrase, timestamp: ts, sign }] });
+    };
+    login('wrong');
+    expect(await ws.next()).toMatchObject({ event: 'error', code: 30005 });
+    login(keys.apiSecret);
+    expect(await ws.next()).toMatchObject({ event: 'login', code: 0 });
+    const topics = ['order', 'fill', 'position', 'account'];
+    ws.send({ op: 'subscribe', args: topics.map((topic) => ({ instType: 'UTA', topic })) });
+    for (const topic of topics) expect(await ws.next()).toMatchObject({ event: 'subscribe', arg: { topic } });
+    const placed = await ex.createOrder(BTC, 'market', 'buy', 0.01, undefined, { clientOrderId: 'qv-bg-stream' });
+    const order = await ws.next((m) => (m.arg as { topic: string }).topic === 'order');
+    expect((order.data as Record<string, unknown>[])[0]).toMatchObject({
+      orderId: placed.id,
+      clientOid: 'qv-bg-stream',
+    });
+    const fill = await ws.next((m) => (m.arg as { topic?: string })?.topic === 'fill');
+    expect((fill.data as Record<string, unknown>[])[0]).toMatchObject({ orderId: placed.id, side: 'buy' });
+    await ws.next((m) => (m.arg as { topic?: string })?.topic === 'position');
+    await ws.next((m) => (m.arg as { topic?: string })?.topic === 'account');
+    ws.send('ping');
+    expect(await ws.next((m) => m.text === 'pong')).toEqual({ text: 'pong' });
+    ws.close();
+  });
+});
