@@ -1,4 +1,4 @@
-import type { Exchange } from 'ccxt';
+import ccxt, { type Exchange } from 'ccxt';
 import type { ApiCredentials } from '../accounts/vault.js';
 import { classify } from './errors.js';
 import { pointUrls, type Hosts } from './hosts.js';
@@ -11,8 +11,18 @@ import type { ExchangeId } from './types.js';
  */
 export const REQUEST_TIMEOUT_MS = 8000;
 
+type ErrorHook = (status: number, ...rest: unknown[]) => unknown;
+
 export function configure<T extends Exchange>(instance: T, hosts: Hosts): T {
   instance.urls = { ...instance.urls, api: pointUrls(instance.urls.api as Record<string, unknown>, hosts.rest) };
+  // A 5xx leaves the outcome unknown whatever its body says; ccxt would read an error code from the body
+  // first and call it a refusal.
+  const target = instance as unknown as { handleErrors: ErrorHook };
+  const own = target.handleErrors.bind(instance);
+  target.handleErrors = (status, ...rest) => {
+    if (status >= 500) throw new ccxt.ExchangeNotAvailable(`${instance.id} HTTP ${status}`);
+    return own(status, ...rest);
+  };
   return instance;
 }
 

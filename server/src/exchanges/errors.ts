@@ -25,6 +25,13 @@ export class ExchangeUnknown extends Error {
 
 export const UNREACHABLE_MSG = '交易所暂时无法连接，请稍后再试';
 
+/** Codes that mean the exchange itself does not know whether the request took effect. */
+const UNKNOWN_CODES: Record<ExchangeId, Set<string>> = {
+  bybit: new Set(['10016']),
+  bitget: new Set(['40010']),
+  binance: new Set(['-1000', '-1001', '-1006', '-1007']),
+};
+
 /** Chinese texts for the exchange codes users actually meet; others fall back to the error class. */
 const CODE_TEXT: Record<ExchangeId, Record<string, string>> = {
   bybit: {
@@ -112,6 +119,7 @@ export function classify(exchange: ExchangeId, err: unknown): ExchangeRefusal | 
   if (err instanceof ExchangeRefusal || err instanceof ExchangeUnknown) return err;
   if (isUnknownOutcome(err)) return new ExchangeUnknown(UNREACHABLE_MSG);
   const { code, reason } = exchangeReason(err instanceof Error ? err.message : String(err));
+  if (UNKNOWN_CODES[exchange].has(code)) return new ExchangeUnknown(UNREACHABLE_MSG);
   const text = CODE_TEXT[exchange][code] ?? byClass(err);
   const detail = code || reason ? `（${[code, reason].filter(Boolean).join(' ')}）` : '';
   return new ExchangeRefusal(text + detail, code);

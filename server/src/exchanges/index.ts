@@ -1,4 +1,5 @@
 import type { ApiCredentials } from '../accounts/vault.js';
+import { createBitget } from './bitget/client.js';
 import { createBybit } from './bybit/client.js';
 import { hostsFor, type Hosts } from './hosts.js';
 import type { Connector, Env, ExchangeId } from './types.js';
@@ -7,6 +8,7 @@ type Factory = (env: Env, creds: ApiCredentials, hosts: Hosts) => Connector;
 
 const FACTORIES: Partial<Record<ExchangeId, Factory>> = {
   bybit: createBybit,
+  bitget: createBitget,
 };
 
 export function createConnector(

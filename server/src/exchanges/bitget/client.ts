@@ -1,0 +1,278 @@
+import ccxt from 'ccxt';
+import type { ApiCredentials } from '../../accounts/vault.js';
+import { ccxtOptions, configure, guarded } from '../ccxt.js';
+import { ExchangeRefusal, ExchangeUnknown } from '../errors.js';
+import type { Hosts } from '../hosts.js';
+import { list, obj, text } from '../num.js';
+import { rulesCache } from '../rules.js';
+import type {
+  AmendRequest,
+  Connector,
+  Env,
+  KeyInfo,
+  Lookup,
+  OpenOrderRow,
+  PlaceRequest,
+  PosModeFix,
+} from '../types.js';
+import * as map from './map.js';
+import { bitgetStream } from './stream.js';
+
+/**
+ * Bitget unified account (v3, USDT-FUTURES) through ccxt's signer; trigger entries use the classic v2
+ * plan orders, which v3 does not offer. Demo accounts share the live host and carry "paptrading: 1".
+ */
+const CATEGORY = 'USDT-FUTURES';
+const ORDER_MISSING = new Set(['40768', '40109', '43001', '43025']);
+type Raw = Record<string, unknown>;
+
+export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
+  const ex = configure(new ccxt.bitget(ccxtOptions(creds)), hosts);
+  ex.options.sandboxMode = hosts.paptrading;
+
+  const call = (method: 'GET' | 'POST', path: string, params: Raw = {}, family = 'uta') =>
+    guarded('bitget', async () => obj(await ex.request(path, ['private', family], method, params)).data);
+  const data = async (method: 'GET' | 'POST', path: string, params: Raw = {}) => obj(await call(method, path, params));
+  const pages = async (path: string, params: Raw, max = 4): Promise<Raw[]> => {
+    const out: Raw[] = [];
+    let cursor = '';
+    for (let i = 0; i < max; i++) {
+      const d = await data('GET', path, { ...params, limit: 100, ...(cursor ? { cursor } : {}) });
+      const rows = list(d.list);
+      out.push(...rows);
+      cursor = text(d.cursor);
+      if (!cursor || rows.length < 100) break;
+    }
+    return out;
+  };
+  const plans = async () => {
+    const all: Raw[] = [];
+    for (const planType of ['normal_plan', 'track_plan']) {
+      const d = obj(await call('GET', 'v2/mix/order/orders-plan-pending', { productType: CATEGORY, planType }, 'mix'));
+      all.push(...list(d.entrustedList));
+    }
+    return all;
+  };
+  const strategyOrders = async () =>
+    (await pages('v3/trade/unfilled-strategy-orders', { category: CATEGORY })).map(map.strategyOrder);
+  const familyOf = (order: OpenOrderRow): map.Family =>
+    ['tp', 'sl', 'ptp', 'psl'].includes(order.kind)
+      ? 'strategy'
+      : order.kind === 'centry' || order.kind === 'trail' || (order.kind === 'close' && order.trigger !== undefined)
+        ? 'plan'
+        : 'plain';
+
+  const connector: Connector = {
+    exchange: 'bitget',
+
+    async keyInfo(): Promise<KeyInfo> {
+      return map.keyInfo(obj(await call('GET', 'v2/spot/account/info', {}, 'spot')));
+    },
+
+    rules: (symbol) =>
+      rulesCache.get(`bitget:${env}`, symbol, async () => {
+        const rows = await guarded('bitget', async () =>
+          list(
+            obj(await ex.request('v3/market/instruments', ['public', 'uta'], 'GET', { category: CATEGORY, symbol }))
+              .data,
+          ),
+        );
+        const item = rows.find((r) => r.symbol === symbol);
+        if (!item) throw new ExchangeRefusal('交易所没有该合约：' + symbol);
+        return map.rules(item);
+      }),
+
+    async balance() {
+      return map.balances(await data('GET', 'v3/account/assets'));
+    },
+
+    async positions() {
+      const [d, levels] = await Promise.all([
+        data('GET', 'v3/position/current-position', { category: CATEGORY }),
+        strategyOrders(),
+      ]);
+      return list(d.list)
+        .map((p) => map.position(p, levels))
+        .filter((p) => p !== null);
+    },
+
+    async openOrders() {
+      const [plain, strategy, plan] = await Promise.all([
+        pages('v3/trade/unfilled-orders', { category: CATEGORY }),
+        strategyOrders(),
+        plans(),
+      ]);
+      return [...plain.map(map.plainOrder), ...plan.map(map.planOrder), ...strategy];
+    },
+
+    async orderHistory() {
+      const [plain, strategy] = await Promise.all([
+        data('GET', 'v3/trade/history-orders', { category: CATEGORY, limit: 50 }),
+        data('GET', 'v3/trade/history-strategy-orders', { category: CATEGORY, limit: 50 }),
+      ]);
+      return [
+        ...list(plain.list).map((o) => map.historyOrder(o, 'plain')),
+        ...list(strategy.list).map((o) => map.historyOrder(o, 'strategy')),
+      ];
+    },
+
+    async executions(sinceMs) {
+      return (await pages('v3/trade/fills', { category: CATEGORY, startTime: sinceMs })).map(map.execution);
+    },
+
+    async closedPnl(sinceMs) {
+      return (await pages('v3/position/history-position', { category: CATEGORY, startTime: sinceMs })).map(
+        map.closedPnl,
+      );
+    },
+
+    async place(req: PlaceRequest) {
+      const s = req.side === 'Buy' ? 'buy' : 'sell';
+      const type = req.orderType === 'Limit' ? 'limit' : 'market';
+      if (req.triggerPrice) {
+        const body: Raw = {
+          planType: 'normal_plan',
+          symbol: req.symbol,
+          productType: CATEGORY,
+          marginMode: 'crossed',
+          marginCoin: 'USDT',
+          size: req.qty,
+          triggerPrice: req.triggerPrice,
+          triggerType: 'fill_price',
+          side: s,
+          orderType: type,
+          clientOid: req.clientId,
+          reduceOnly: req.reduceOnly ? 'YES' : 'NO',
+        };
+        if (type === 'limit' && req.price) body.price = req.price;
+        if (req.takeProfit) body.stopSurplusTriggerPrice = req.takeProfit;
+        if (req.stopLoss) body.stopLossTriggerPrice = req.stopLoss;
+        return text(obj(await call('POST', 'v2/mix/order/place-plan-order', body, 'mix')).orderId);
+      }
+      const body: Raw = {
+        category: CATEGORY,
+        symbol: req.symbol,
+        side: s,
+        orderType: type,
+        qty: req.qty,
+        clientOid: req.clientId,
+      };
+      if (type === 'limit' && req.price) body.price = req.price;
+      if (req.reduceOnly) body.reduceOnly = 'yes';
+      if (req.takeProfit) body.takeProfit = req.takeProfit;
+      if (req.stopLoss) body.stopLoss = req.stopLoss;
+      return text((await data('POST', 'v3/trade/place-order', body)).orderId);
+    },
+
+    async lookup(req): Promise<Lookup> {
+      if (req.triggerPrice) {
+        const hit = (await plans()).find((o) => o.clientOid === req.clientId);
+        if (hit) return { found: true, orderId: text(hit.orderId) };
+        // A plan order that already fired has left the pending list; only its history could prove absence.
+        throw new ExchangeUnknown('plan order not in the pending list');
+      }
+      try {
+        const o = await data('GET', 'v3/trade/order-info', { clientOid: req.clientId });
+        return o.orderId ? { found: true, orderId: text(o.orderId) } : { found: false };
+      } catch (err) {
+        if (err instanceof ExchangeRefusal && ORDER_MISSING.has(err.code)) return { found: false };
+        throw err;
+      }
+    },
+
+    async amend(req: AmendRequest, current: OpenOrderRow) {
+      const family = familyOf(current);
+      if (family === 'strategy') {
+        const body: Raw = { orderId: req.orderId };
+        const levelField = current.kind === 'tp' || current.kind === 'ptp' ? 'takeProfit' : 'stopLoss';
+        if (req.triggerPrice) body[levelField] = req.triggerPrice;
+        if (req.qty) body.qty = req.qty;
+        await data('POST', 'v3/trade/modify-strategy-order', body);
+        return;
+      }
+      if (family === 'plan') {
+        const body: Raw = { orderId: req.orderId, symbol: req.symbol, productType: CATEGORY };
+        if (req.triggerPrice) body.newTriggerPrice = req.triggerPrice;
+        if (req.qty) body.newSize = req.qty;
+        if (req.price) body.newPrice = req.price;
+        if (req.takeProfit) body.newStopSurplusTriggerPrice = req.takeProfit;
+        if (req.stopLoss) body.newStopLossTriggerPrice = req.stopLoss;
+        await call('POST', 'v2/mix/order/modify-plan-order', body, 'mix');
+        return;
+      }
+      if (req.takeProfit !== undefined || req.stopLoss !== undefined) {
+        throw new ExchangeRefusal('Bitget 不支持修改普通挂单的止盈止损，请撤单后重新下单');
+      }
+      const body: Raw = { category: CATEGORY, symbol: req.symbol, orderId: req.orderId };
+      if (req.qty) body.qty = req.qty;
+      if (req.price) body.price = req.price;
+      await data('POST', 'v3/trade/modify-order', body);
+    },
+
+    async cancel(order) {
+      const family = familyOf(order);
+      if (family === 'strategy') await data('POST', 'v3/trade/cancel-strategy-order', { orderId: order.id });
+      else if (family === 'plan') {
+        await call(
+          'POST',
+          'v2/mix/order/cancel-plan-order',
+          { symbol: order.symbol, productType: CATEGORY, marginCoin: 'USDT', orderIdList: [{ orderId: order.id }] },
+          'mix',
+        );
+      } else
+        await data('POST', 'v3/trade/cancel-order', { category: CATEGORY, symbol: order.symbol, orderId: order.id });
+    },
+
+    async tradingStop(position, takeProfit, stopLoss) {
+      const posSide = position.side === 'Buy' ? 'long' : 'short';
+      const existing = (await strategyOrders()).filter(
+        (o) => o.symbol === position.symbol && o.side === (position.side === 'Buy' ? 'Sell' : 'Buy'),
+      );
+      for (const [kind, value, field] of [
+        ['tp', takeProfit, 'takeProfit'],
+        ['sl', stopLoss, 'stopLoss'],
+      ] as const) {
+        const current = existing.find((o) => o.kind === kind);
+        if (Number(value) === 0) {
+          if (current) await data('POST', 'v3/trade/cancel-strategy-order', { orderId: current.id });
+        } else if (current) {
+          if (current.trigger !== Number(value)) {
+            await data('POST', 'v3/trade/modify-strategy-order', { orderId: current.id, [field]: value });
+          }
+        } else {
+          await data('POST', 'v3/trade/place-strategy-order', {
+            category: CATEGORY,
+            symbol: position.symbol,
+            type: 'tpsl',
+            tpslMode: 'full',
+            posSide,
+            [field]: value,
+          });
+        }
+      }
+    },
+
+    async setLeverage(symbol, leverage) {
+      await data('POST', 'v3/account/set-leverage', { category: CATEGORY, symbol, leverage: String(leverage) });
+    },
+
+    async ensureOneWay(): Promise<PosModeFix> {
+      const settings = await data('GET', 'v3/account/settings');
+      if (settings.holdMode !== 'hedge_mode') return 'none';
+      try {
+        await data('POST', 'v3/account/set-hold-mode', { holdMode: 'one_way_mode' });
+        return 'switched';
+      } catch (err) {
+        if (err instanceof ExchangeRefusal) return 'failed';
+        throw err;
+      }
+    },
+
+    watch: (handlers) => bitgetStream(hosts, creds, handlers),
+
+    async close() {
+      await ex.close();
+    },
+  };
+  return connector;
+}

@@ -1,0 +1,165 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventBus } from '../src/stream/bus.js';
+import { Watchers } from '../src/stream/watchers.js';
+import type { TradingServices } from '../src/trading/services.js';
+import type { Connector, ExchangeId, WatchHandlers } from '../src/exchanges/types.js';
+import { call, control, newUser, simKey, startHarness, until, type Harness } from './trading-harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: { at: number; msg: Record<string, unknown> }[];
+  closed: Promise<number>;
+}
+
+async function open(): Promise<Client> {
+  const ws = new WebSocket(h.base.replace(/^http/, 'ws') + '/ws');
+  const frames: Client['frames'] = [];
+  ws.on('message', (data) =>
+    frames.push({ at: Date.now(), msg: JSON.parse(data.toString()) as Record<string, unknown> }),
+  );
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, frames, closed };
+}
+
+async function authed(token: string): Promise<Client> {
+  const c = await open();
+  c.ws.send(JSON.stringify({ type: 'auth', token }));
+  await until('auth answer', async () => c.frames.find((f) => f.msg.type === 'auth'));
+  return c;
+}
+
+const streams = (c: Client) => c.frames.filter((f) => f.msg.type === 'stream');
+
+const EXCHANGES: ExchangeId[] = ['bybit', 'bitget'];
+
+describe('private stream /ws', () => {
+  it.each(EXCHANGES)(
+    '%s: pushes "stream" to every socket of the user within a second of a fill, and to no one else',
+    async (exchange) => {
+      const u = await newUser(h.ctx);
+      const other = await newUser(h.ctx);
+      const key = await simKey(h, exchange, 'demo');
+      expect((await call(h, u.token, 'POST', '/accounts', { exchange, env: 'demo', ...key })).status).toBe(200);
+      const otherKey = await simKey(h, exchange, 'demo');
+      await call(h, other.token, 'POST', '/accounts', { exchange, env: 'demo', ...otherKey });
+
+      const a = await authed(u.token);
+      const b = await authed(u.token);
+      const o = await authed(other.token);
+      expect(a.frames[0]?.msg).toEqual({ type: 'auth', ok: true });
+      const services = (await import('../src/trading/services.js')).services(h.ctx);
+      await until('exchange stream up', async () => services.watchers.streamUp(u.id));
+
+      await control(h, 'POST', '/price', { exchange, symbol: 'ETHUSDT', price: 1100 });
+      const placed = await call(h, u.token, 'POST', '/order', {
+        symbol: 'ETHUSDT',
+        side: 'Buy',
+        orderType: 'Limit',
+        qty: '0.1',
+        price: '1000',
+      });
+      expect(placed.status).toBe(200);
+      await until('push after the order', async () => streams(a).length > 0 && streams(b).length > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      const before = streams(a).length;
+      const jumpedAt = Date.now();
+      await control(h, 'POST', '/price', { exchange, symbol: 'ETHUSDT', price: 990 });
+      const push = await until('push after the fill', async () => streams(a)[before]);
+      expect(push.at - jumpedAt).toBeLessThan(1000);
+      const positions = await call(h, u.token, 'GET', '/account/positions');
+      expect((positions.body.result as { list: unknown[] }).list).toHaveLength(1);
+      expect(streams(o)).toEqual([]);
+      for (const c of [a, b, o]) c.ws.close();
+    },
+  );
+
+  it('refuses a bad token, answers pings, and ignores frames that are not JSON', async () => {
+    const c = await open();
+    c.ws.send('not json');
+    c.ws.send(JSON.stringify({ type: 'ping' }));
+    await until('pong', async () => c.frames.find((f) => f.msg.type === 'pong'));
+    c.ws.send(JSON.stringify({ type: 'auth', token: 'bogus' }));
+    expect(await c.closed).toBe(4003);
+    expect(c.frames.find((f) => f.msg.type === 'auth')?.msg).toEqual({
+      type: 'auth',
+      ok: false,
+      msg: '登录已过期，请重新登录',
+    });
+  });
+
+  it('stream frames sent before authentication are not pushed to the socket', async () => {
+    const u = await newUser(h.ctx);
+    const key = await simKey(h, 'bybit', 'demo');
+    await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
+    const c = await open();
+    await call(h, u.token, 'POST', '/leverage', { symbol: 'BTCUSDT', leverage: 5 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(c.frames).toEqual([]);
+    c.ws.close();
+  });
+});
+
+describe('account watcher', () => {
+  /** A connector whose private stream never comes up; the watcher must fall back to polling. */
+  function fakeConnector(state: { orders: number; handlers?: WatchHandlers }): Connector {
+    return {
+      openOrders: async () => Array.from({ length: state.orders }, (_, i) => ({ id: String(i) })),
+      positions: async () => [],
+      balance: async () => [],
+      watch(handlers: WatchHandlers) {
+        state.handlers = handlers;
+        return { stop: () => undefined };
+      },
+    } as unknown as Connector;
+  }
+
+  it('polls while the exchange stream is down, stops when it is up, and publishes changes either way', async () => {
+    const state: { orders: number; handlers?: WatchHandlers } = { orders: 0 };
+    const bus = new EventBus();
+    const fake = {
+      settings: { QUORVEX_POLL_MS: '100' },
+      bus,
+      store: { active: async () => ({ id: 'acc', updatedAt: 1 }) },
+      connector: async () => fakeConnector(state),
+    } as unknown as TradingServices;
+    const watchers = new Watchers(fake);
+    const seen: string[] = [];
+    bus.subscribe(1, (e) => seen.push(e.topic));
+    watchers.attach(1);
+    await until('watch', async () => state.handlers);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(seen).toEqual([]);
+    state.orders = 1;
+    await until('polled change', async () => seen.length === 1);
+
+    state.handlers!.onState(true);
+    state.orders = 2;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toHaveLength(1);
+    state.handlers!.onChange();
+    expect(seen).toHaveLength(2);
+
+    // Down again: polling resumes from a fresh baseline.
+    state.handlers!.onState(false);
+    await new Promise((r) => setTimeout(r, 250));
+    state.orders = 3;
+    await until('polled change after the stream dropped', async () => seen.length === 3);
+    watchers.detach(1);
+    state.orders = 4;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toHaveLength(3);
+  });
+});

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExchangeId } from '../src/exchanges/types.js';
+import { call, control, list, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+
+/**
+ * Every read and action route against the simulator, for each exchange in its own wire format. Prices
+ * are pinned with the simulator's price control so the orders rest or fill as intended.
+ */
+interface Case {
+  exchange: ExchangeId;
+  env: 'live' | 'demo';
+  /** Path fragments of the order-placing request and of the lookups by client id. */
+  placePath: string;
+  lookupPaths: string[];
+  /** Whether a resting order's own take-profit and stop-loss can be changed in place. */
+  amendsOrderTpsl: boolean;
+}
+
+const CASES: Case[] = [
+  {
+    exchange: 'bybit',
+    env: 'demo',
+    placePath: '/v5/order/create',
+    lookupPaths: ['/v5/order/realtime', '/v5/order/history'],
+    amendsOrderTpsl: true,
+  },
+  {
+    exchange: 'bitget',
+    env: 'demo',
+    placePath: '/api/v3/trade/place-order',
+    lookupPaths: ['/api/v3/trade/order-info'],
+    amendsOrderTpsl: false,
+  },
+];
+
+const SYMBOL = 'ETHUSDT';
+const PRICE = 2000;
+/** A buy well under the market: it rests on the book. */
+const RESTING_BUY = { symbol: SYMBOL, side: 'Buy', orderType: 'Limit', qty: '0.1', price: '1500' };
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+
+describe.each(CASES)('$exchange trading', (c) => {
+  let token = '';
+  const get = async (path: string) => {
+    const answer = await call(h, token, 'GET', path);
+    expect(answer.status, `${path} ${JSON.stringify(answer.body)}`).toBe(200);
+    return list(answer);
+  };
+  const post = async (path: string, body: unknown, status = 200) => {
+    const answer = await call(h, token, 'POST', path, body);
+    expect(answer.status, `${path} ${JSON.stringify(answer.body)}`).toBe(status);
+    return answer.body;
+  };
+  const simOrders = async () =>
+    ((await control(h, 'GET', `/orders?exchange=${c.exchange}`)).orders as Record<string, unknown>[]) ?? [];
+  const setPrice = (price: number) => control(h, 'POST', '/price', { exchange: c.exchange, symbol: SYMBOL, price });
+
+  beforeAll(async () => {
+    const u = await newUser(h.ctx);
+    token = u.token;
+    const bad = await call(h, token, 'POST', '/accounts', {
+      exchange: c.exchange,
+      env: c.env,
+      apiKey: 'wrong',
+      apiSecret: 'wrong',
+      ...(c.exchange === 'bitget' ? { passphrase: 'wrong' } : {}),
+    });
+    expect(bad.status).toBe(400);
+    expect(bad.body.msg).toMatch(/^API Key 校验失败/);
+    const key = await simKey(h, c.exchange, c.env);
+    await post('/accounts/test', { exchange: c.exchange, env: c.env, ...key });
+    await post('/accounts', { exchange: c.exchange, env: c.env, ...key });
+    await setPrice(PRICE);
+  });
+
+  it('reads balance and empty lists of a fresh account', async () => {
+    const [usdt] = (await get('/account/balance')).filter((b) => b.coin === 'USDT');
+    expect(usdt).toMatchObject({ coin: 'USDT', wallet: 10_000, upl: 0 });
+    expect(usdt!.transferable).toBeGreaterThan(0);
+    for (const path of ['/account/positions', '/orders', '/orders/history', '/executions', '/closed-pnl']) {
+      expect(await get(path), path).toEqual([]);
+    }
+    expect(await get(`/position/lots?symbol=${SYMBOL}`)).toEqual([]);
+  });
+
+  it('opens a position with leverage and attached take-profit and stop-loss, and shows its fills and lots', async () => {
+    await post('/leverage', { symbol: SYMBOL, leverage: 5 });
+    const placed = await post('/order', {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Market',
+      qty: '0.5',
+      takeProfit: '2500',
+      stopLoss: '1500',
+    });
+    expect(String((placed.result as { orderId: string }).orderId)).not.toBe('');
+    const [pos] = await get('/account/positions');
+    expect(pos).toMatchObject({ symbol: SYMBOL, side: 'Buy', qty: 0.5, leverage: 5, tp: 2500, sl: 1500 });
+    expect(pos!.entry).toBeGreaterThan(PRICE * 0.9);
+    expect(pos!.margin).toBeGreaterThan(0);
+    const fills = await get('/executions');
+    expect(fills).toHaveLength(1);
+    expect(fills[0]).toMatchObject({ symbol: SYMBOL, side: 'Buy', execQty: 0.5 });
+    expect(Math.abs(Number(fills[0]!.execTime) - Date.now())).toBeLessThan(60_000);
+    const lots = await get(`/position/lots?symbol=${SYMBOL}`);
+    expect(lots).toHaveLength(1);
+    expect(lots[0]!.opened_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(Date.parse(String(lots[0]!.opened_at).replace(' ', 'T') + 'Z')).toBeCloseTo(Number(fills[0]!.execTime), -4);
+  });
+
+  it('places, amends and cancels entry, conditional and reducing orders, with kinds and statuses', async () => {
+    await post('/order', {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Limit',
+      qty: '0.12999',
+      price: '1800.0004',
+      takeProfit: '1900',
+      stopLoss: '1700',
+    });
+    await post('/order', {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Market',
+      qty: '0.2',
+      triggerPrice: '2200',
+      triggerDirection: 1,
+    });
+    await post('/order', {
+      symbol: SYMBOL,
+      side: 'Sell',
+      orderType: 'Limit',
+      qty: '0.1',
+      price: '2400',
+      reduceOnly: true,
+    });
+    const orders = await get('/orders');
+    const entry = orders.find((o) => o.kind === 'entry');
+    const centry = orders.find((o) => o.kind === 'centry');
+    const close = orders.find((o) => o.kind === 'close');
+    // The quantity went out floored to the step and the buy price floored to the tick.
+    const step = Number(h.sim.ctx.market.instrument(c.exchange, SYMBOL)!.qtyStep);
+    expect(entry).toMatchObject({
+      side: 'Buy',
+      type: 'Limit',
+      qty: Number((Math.floor(0.12999 / step + 1e-9) * step).toFixed(6)),
+      price: 1800,
+      status: 'New',
+      tp: 1900,
+      sl: 1700,
+    });
+    expect(centry).toMatchObject({ side: 'Buy', qty: 0.2, trigger: 2200, status: 'Untriggered' });
+    expect(close).toMatchObject({ side: 'Sell', price: 2400, qty: 0.1 });
+
+    await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, price: '1810' });
+    await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, qty: '0.2' });
+    if (c.amendsOrderTpsl) await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, stopLoss: '0' });
+    else {
+      const refused = await call(h, token, 'POST', '/order/amend', {
+        symbol: SYMBOL,
+        orderId: entry!.id,
+        stopLoss: '0',
+      });
+      expect(refused.status).toBe(400);
+      expect(refused.body.msg).toMatch(/不支持/);
+    }
+    await post('/order/amend', { symbol: SYMBOL, orderId: centry!.id, triggerPrice: '2250' });
+    const amended = await get('/orders');
+    expect(amended.find((o) => o.id === entry!.id)).toMatchObject({ price: 1810, qty: 0.2, tp: 1900 });
+    if (c.amendsOrderTpsl) expect(amended.find((o) => o.id === entry!.id)!.sl).toBeUndefined();
+    expect(amended.find((o) => o.id === centry!.id)).toMatchObject({ trigger: 2250 });
+    const onSim = (await simOrders()).find((o) => o.orderId === entry!.id);
+    expect(onSim).toMatchObject({ price: 1810, qty: 0.2 });
+
+    const gone = await call(h, token, 'POST', '/order/amend', { symbol: SYMBOL, orderId: 'no-such', price: '1' });
+    expect(gone).toEqual({ status: 400, body: { ok: false, msg: '委托不存在或已结束' } });
+
+    await post('/order/cancel', { symbol: SYMBOL, orderId: close!.id });
+    expect((await get('/orders')).find((o) => o.id === close!.id)).toBeUndefined();
+  });
+
+  it('sets and clears the position take-profit and stop-loss, and cancel-all keeps them', async () => {
+    await post('/position/trading-stop', { symbol: SYMBOL, takeProfit: '2600', stopLoss: '0' });
+    let [pos] = await get('/account/positions');
+    expect(pos).toMatchObject({ tp: 2600 });
+    expect(pos!.sl).toBeUndefined();
+    await post('/position/trading-stop', { symbol: SYMBOL, stopLoss: '1550' });
+    [pos] = await get('/account/positions');
+    expect(pos).toMatchObject({ tp: 2600, sl: 1550 });
+
+    const cancelled = await post('/orders/cancel-all', {});
+    expect(cancelled.cancelled).toBe(2);
+    const left = await get('/orders');
+    expect(left.filter((o) => o.kind === 'entry' || o.kind === 'centry')).toEqual([]);
+    [pos] = await get('/account/positions');
+    expect(pos).toMatchObject({ tp: 2600, sl: 1550 });
+  });
+
+  it('reverses and closes the position, then shows the order history and closed PnL', async () => {
+    await post('/position/reverse', { symbol: SYMBOL });
+    const [pos] = await get('/account/positions');
+    expect(pos).toMatchObject({ symbol: SYMBOL, side: 'Sell', qty: 0.5 });
+    await post('/position/close', { symbol: SYMBOL });
+    expect(await get('/account/positions')).toEqual([]);
+    const noPos = await call(h, token, 'POST', '/position/close', { symbol: SYMBOL });
+    expect(noPos).toEqual({ status: 400, body: { ok: false, msg: '当前没有该合约的持仓' } });
+
+    const pnl = await get('/closed-pnl');
+    expect(pnl.length).toBeGreaterThanOrEqual(2);
+    expect(pnl.map((p) => p.side)).toEqual(expect.arrayContaining(['Sell', 'Buy']));
+    expect(pnl[0]).toMatchObject({ symbol: SYMBOL });
+    expect(Number(pnl[0]!.avgEntryPrice)).toBeGreaterThan(0);
+    const history = await get('/orders/history');
+    expect(history.length).toBeGreaterThanOrEqual(4);
+    expect(history.some((o) => o.status === 'Filled' && Number(o.avgPrice) > 0)).toBe(true);
+    expect(history.some((o) => o.status === 'Cancelled')).toBe(true);
+  });
+
+  it('refuses an order the exchange rejects with a Chinese reason', async () => {
+    const answer = await call(h, token, 'POST', '/order', {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Market',
+      qty: '1000',
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.msg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('reports an order whose answer was lost as placed, exactly once', async () => {
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'drop-after' });
+    const before = (await simOrders()).length;
+    const placed = await post('/order', RESTING_BUY);
+    const orders = await simOrders();
+    expect(orders.length).toBe(before + 1);
+    const mine = orders.filter((o) => o.clientOrderId === (placed.result as { orderLinkId: string }).orderLinkId);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.orderId).toBe((placed.result as { orderId: string }).orderId);
+  });
+
+  it('reports an order that never arrived as a certain failure', async () => {
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'drop-before' });
+    const before = (await simOrders()).length;
+    const answer = await call(h, token, 'POST', '/order', RESTING_BUY);
+    expect(answer).toEqual({ status: 400, body: { ok: false, msg: '订单未送达交易所，未成交，可以重新下单' } });
+    expect((await simOrders()).length).toBe(before);
+  });
+
+  it('answers 5xx with "outcome unknown" when neither the order nor the lookups are answered', async () => {
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'status', status: 503 });
+    for (const path of c.lookupPaths) {
+      await control(h, 'POST', '/fault', { exchange: c.exchange, path, action: 'status', status: 502, count: 10 });
+    }
+    const answer = await call(h, token, 'POST', '/order', RESTING_BUY);
+    expect(answer.status).toBe(502);
+    expect(answer.body.msg).toBe('下单结果未知，请核对委托和成交记录，勿重复下单');
+  }, 15_000);
+});
