@@ -81,6 +81,14 @@ describe('session guard', () => {
     expect(await userFromToken(ctx, token)).toEqual({ id: userId, email: 'a@example.com' });
   });
 
+  it('drops sessions that expired unused when the user signs in again', async () => {
+    const stale = await createSession(ctx.db, userId);
+    await ageSession(stale, SESSION_IDLE_MS + 1000);
+    await createSession(ctx.db, userId);
+    const left = await ctx.db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(stale)).execute();
+    expect(left).toEqual([]);
+  });
+
   it('stores only the hash of a token', async () => {
     const token = await createSession(ctx.db, userId);
     const rows = await ctx.db.selectFrom('sessions').select('token_hash').execute();

@@ -90,6 +90,12 @@ class AuthFlows {
 
   async signIn(userId: number, ip: string): Promise<string> {
     const now = Date.now();
+    // Addresses not seen for 30 days count as new anyway.
+    await this.db
+      .deleteFrom('user_ips')
+      .where('user_id', '=', userId)
+      .where('last_seen', '<', now - IP_SEEN_MS)
+      .execute();
     await this.db
       .insertInto('user_ips')
       .values({ user_id: userId, ip, last_seen: now })

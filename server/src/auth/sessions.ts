@@ -15,6 +15,12 @@ export function hashToken(token: string): string {
 
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
+  // Sessions that expired unused are otherwise never looked up again; drop the user's old ones here.
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<', now - SESSION_IDLE_MS)
+    .execute();
   await db
     .insertInto('sessions')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_used_at: now })
