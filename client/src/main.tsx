@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { loadHideBal } from './app/hideBalance';
 import './app/lifecycle';
+import './market/privateStream';
+import './market/relays';
 
 // Module-wide state that must exist before the first screen; none of these reads is waited for.
 void loadHideBal();
