@@ -22,12 +22,6 @@ export function exchangeOf(value: unknown): ExchangeId {
   return value as ExchangeId;
 }
 
-export interface PublicControl {
-  routes: ControlRoute[];
-  /** Runs every registered reset. */
-  reset(): void;
-}
-
 export function publicControlRoutes(
   ctx: SimContext,
   io: { closeSockets(exchange?: ExchangeId): void; resets: () => Iterable<() => void> },

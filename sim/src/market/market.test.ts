@@ -153,6 +153,9 @@ describe('price jumps and moves', () => {
     expect(bar.low).toBeLessThanOrEqual(50_000);
     // other exchanges keep their own path
     expect(m.lastPrice('binance', 'BTCUSDT', NOW)).not.toBe(50_000);
+    // a second jump at the same moment replaces the first
+    m.jump('bybit', 'BTCUSDT', 60_000, NOW);
+    expect(m.lastPrice('bybit', 'BTCUSDT', NOW)).toBe(60_000);
     m.reset();
     expect(m.lastPrice('bybit', 'BTCUSDT', NOW)).toBe(m.lastPrice('binance', 'BTCUSDT', NOW));
   });
