@@ -9,6 +9,7 @@ import { createStore } from '../platform/store';
 import { nowMs } from '../platform/timers';
 import { useStore } from '../platform/useStore';
 import { isExchangeId } from './catalogue';
+import { roInstruments } from './readonly';
 
 export const CN_NAMES_KEY = 'cn-instrument-names-v1';
 const REFRESH_MS = 3_600_000;
@@ -17,14 +18,6 @@ export interface InstrumentNames {
   /** Upper-case "cn" code → Chinese name. */
   names: Readonly<Record<string, string>>;
   version: number;
-}
-
-/** Where the "cn" instrument list comes from: the read-only markets' client installs itself here. */
-type CnListLoader = () => Promise<readonly unknown[]>;
-let cnListLoader: CnListLoader = () => Promise.reject(new Error('no cn instrument source'));
-
-export function setCnListLoader(loader: CnListLoader): void {
-  cnListLoader = loader;
 }
 
 const namesStore = createStore<InstrumentNames>({ names: {}, version: 0 });
@@ -102,7 +95,7 @@ export function loadCnNames(): Promise<void> {
   if (lastRefreshMs !== null && nowMs() - lastRefreshMs < REFRESH_MS) return Promise.resolve();
   refreshing = (async () => {
     try {
-      const list = await cnListLoader();
+      const list = await roInstruments('cn');
       registerCnNames(list);
       if (list.length > 0) lastRefreshMs = nowMs();
     } catch {
