@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../../server/src/app';
+import { configFromEnv } from '../../../../server/src/config';
+import { configureApi } from '../../app/api';
+import { fetchAllTickers, fetchInstrumentRows, fetchKline, fetchQuote, symbolMeta } from '../adapters';
+import { startSimHarness, type SimHarness } from '../adapters/simHarness';
+import { subscribeKline } from '../live';
+import { getInstrumentNames } from '../titles';
+import { clearReadOnlyCaches } from '.';
+
+let h: SimHarness;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  h = await startSimHarness();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-ro-'));
+  ({ app } = await buildApp({
+    ...configFromEnv({}),
+    dataDir,
+    clientDir: null,
+    logger: false,
+    env: { QUORVEX_SIM_URL: h.sim.url },
+  }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  configureApi(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`);
+  clearReadOnlyCaches();
+});
+afterAll(async () => {
+  await app.close();
+  await h.close();
+});
+
+describe('read-only markets through the real backend and the simulator feeds', () => {
+  it('the search catalogue lists all six markets in order, with groups, sub-groups and names', async () => {
+    const rows = await fetchInstrumentRows();
+    const order = [...new Set(rows.map((r) => r.ex))];
+    expect(order).toEqual(['bybit', 'bitget', 'binance', 'cn', 'gf', 'us']);
+    const cn = rows.filter((r) => r.ex === 'cn');
+    expect(cn.every((r) => r.group === '期货' && /[\u4e00-\u9fa5]/.test(r.sub) && r.name)).toBe(true);
+    expect(rows.filter((r) => r.ex === 'gf').every((r) => r.sub === '海外' && r.group === '期货')).toBe(true);
+    const us = rows.filter((r) => r.ex === 'us');
+    expect(new Set(us.map((r) => r.sub))).toEqual(new Set(['ETF', '股票']));
+    expect(us.find((r) => r.sym === 'AAPL')!.name).toMatch(/[\u4e00-\u9fa5]/);
+    expect(rows.find((r) => r.ex === 'bitget')).toMatchObject({ group: '加密', sub: 'Bitget' });
+    // The Chinese futures' names reach the names store.
+    expect(getInstrumentNames().names[cn[0]!.sym.toUpperCase()]).toBe(cn[0]!.name);
+  });
+
+  it('candles, quotes and tickers of each read-only market', async () => {
+    const code = (await fetchInstrumentRows()).find((r) => r.ex === 'cn')!.sym;
+    const k = await fetchKline('cn', code, '240', 50);
+    expect(k.length).toBeGreaterThan(10);
+    expect(k.length).toBeLessThanOrEqual(50);
+    const q = await fetchQuote('us', 'AAPL');
+    expect(q).toMatchObject({ bid1: 0, ask1: 0 });
+    expect(q!.last).toBeGreaterThan(0);
+    expect(q!.high).toBeGreaterThanOrEqual(q!.low);
+    const cn = await fetchAllTickers('cn');
+    expect(cn.get(code)!.last).toBeGreaterThan(0);
+    expect((await fetchAllTickers('gf')).get('GC')!.turnover).toBe(0);
+    expect(await symbolMeta('cn', code, true)).toEqual({ priceDp: 2, qtyStep: 0 });
+  });
+
+  it('live candles of a read-only market come from the first poll', async () => {
+    const candle = await new Promise<{ time: number }>((resolve) => {
+      const stop = subscribeKline('gf', 'GC', '5', (c) => {
+        stop();
+        resolve(c);
+      });
+    });
+    expect(candle.time % 300).toBe(0);
+  });
+});
