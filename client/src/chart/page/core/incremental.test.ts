@@ -1,7 +1,7 @@
 // Live ticks take the incremental path; it must give exactly what a full computation over the same bars gives.
 import { describe, expect, it } from 'vitest';
 import type { Bar } from './bars';
-import { _heikinAshi } from './chartTypeCore';
+import { _heikinAshi, heikinAshiLast } from './chartTypeCore';
 import { JdyCalc } from './jdy';
 import { indicatorSeriesMath, type SeriesMathParams } from './seriesMath';
 import { SwingCalc } from './swing';
@@ -55,16 +55,19 @@ function run(seed: number): void {
     jdy: new JdyCalc(bars, jdyParams),
     swings: swingParams.map((p) => new SwingCalc(bars, p)),
   });
-  let live = fresh(shown());
+  const live = fresh(shown());
 
   for (let op = 0; op < 150; op++) {
     const last = real[real.length - 1];
     const append = !last || r() < 0.35;
     const time = last ? (append ? last.time + step : last.time) : 1_700_000_000;
     const bar = randomBar(r, time, append ? last : real[real.length - 2]);
+    const shownBefore = shown();
     real = append ? [...real, bar] : [...real.slice(0, -1), bar];
     const bars = shown();
     const msg = `seed ${seed}, op ${op}, ${bars.length} bars, ${append ? 'append' : 'replace'}`;
+
+    if (heikin) expectSame(heikinAshiLast(shownBefore, real), bars, msg + ', Heikin-Ashi');
 
     // The page's rule: continue when possible, otherwise start over.
     const next = fresh(bars);

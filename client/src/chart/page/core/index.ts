@@ -4,6 +4,8 @@ export { MobileIndicatorCore, type MobileIndicatorCoreApi } from './indicatorCor
 export {
   _chartBars,
   _heikinAshi,
+  heikinAshiBar,
+  heikinAshiLast,
   CHART_TYPE_KEYS,
   isChartType,
   type ChartTypeKey,
