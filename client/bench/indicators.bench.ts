@@ -30,14 +30,7 @@ async function loadCore(): Promise<typeof Core> {
   }
 }
 
-interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+type Bar = Required<Core.Bar>;
 
 function makeBars(n: number): Bar[] {
   let seed = 12345;

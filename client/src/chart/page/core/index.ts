@@ -1,5 +1,6 @@
 // Pure modules of the chart page: no DOM, no chart component. The page script and the two core scripts
 // import from here.
+export type { Bar } from './bars';
 export { MobileIndicatorCore, type MobileIndicatorCoreApi } from './indicatorCore';
 export {
   _chartBars,
