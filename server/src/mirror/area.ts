@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ExchangeId } from './upstreams.js';
 import { fail } from '../http/envelope.js';
+import { addRelaySource } from '../relays/area.js';
 import { createAnswerCache, type AnswerCache } from './cache.js';
 import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath } from './paths.js';
 import { UpstreamError, fetchUpstream } from './rest.js';
@@ -33,20 +34,14 @@ const RELAY_NAMES: Record<ExchangeId, string> = {
   binance: '服务器中转 Binance',
 };
 
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 /**
- * The mirror's relay records, for GET /relays. The public address comes from QUORVEX_PUBLIC_URL when
- * set, else from the request (behind a proxy that needs QUORVEX_TRUST_PROXY=1).
+ * The mirror's relay records for GET /relays. They are listed only when QUORVEX_PUBLIC_URL names the
+ * address clients reach this server at: an address guessed from a request can be wrong behind a proxy.
  */
-export function mirrorRelays(env: Record<string, string | undefined>, request: FastifyRequest): MirrorRelay[] {
+export function mirrorRelays(env: Record<string, string | undefined>): MirrorRelay[] {
   if (!mirrorEnabled(env)) return [];
-  let origin = env.QUORVEX_PUBLIC_URL?.trim().replace(/\/+$/, '');
-  if (!origin) {
-    if (!SAFE_HOST.test(request.host)) return [];
-    origin = `${request.protocol}://${request.host}`;
-  }
-  if (!/^https?:\/\/\S+$/.test(origin)) return [];
+  const origin = env.QUORVEX_PUBLIC_URL?.trim().replace(/\/+$/, '');
+  if (!origin || !/^https?:\/\/\S+$/.test(origin)) return [];
   const wsOrigin = origin.replace(/^http/, 'ws');
   const weight = Number(env.QUORVEX_MIRROR_WEIGHT ?? 1);
   return MIRROR_EXCHANGES.map((ex) => ({
@@ -59,6 +54,8 @@ export function mirrorRelays(env: Record<string, string | undefined>, request: F
     weight: Number.isFinite(weight) ? weight : 1,
   }));
 }
+
+addRelaySource(mirrorRelays);
 
 export interface MirrorOptions {
   cache?: AnswerCache;

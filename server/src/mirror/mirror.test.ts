@@ -213,12 +213,75 @@ describe('mirror streams', () => {
   });
 });
 
-describe('mirror switch', () => {
+describe('mirror switch and listing', () => {
+  it('GET /relays lists one mirror relay per exchange at the public address, and it serves', async () => {
+    const listed = await start({ QUORVEX_SIM_URL: sim.url, QUORVEX_PUBLIC_URL: base });
+    const res = await fetch(`${listed.base}/api/relays`);
+    await listed.app.close();
+    const { relays } = (await res.json()) as J;
+    const ws = base.replace('http', 'ws');
+    expect(relays).toEqual([
+      {
+        id: 'mirror-bybit',
+        name: '服务器中转 Bybit',
+        restUrl: `${base}/mirror/bybit`,
+        wsUrl: `${ws}/mirror/bybit/v5/public/linear`,
+        direct: false,
+        exchange: 'bybit',
+        weight: 1,
+      },
+      {
+        id: 'mirror-bitget',
+        name: '服务器中转 Bitget',
+        restUrl: `${base}/mirror/bitget`,
+        wsUrl: `${ws}/mirror/bitget/v2/ws/public`,
+        direct: false,
+        exchange: 'bitget',
+        weight: 1,
+      },
+      {
+        id: 'mirror-binance',
+        name: '服务器中转 Binance',
+        restUrl: `${base}/mirror/binance`,
+        wsUrl: `${ws}/mirror/binance/ws`,
+        direct: false,
+        exchange: 'binance',
+        weight: 1,
+      },
+    ]);
+    const tickers = (await (await fetch(`${relays[2].restUrl}/fapi/v1/ticker/24hr`)).json()) as J;
+    expect(tickers.length).toBeGreaterThan(10);
+  });
+
+  it('without QUORVEX_PUBLIC_URL nothing is listed', async () => {
+    expect(((await (await fetch(`${base}/api/relays`)).json()) as J).relays).toEqual([]);
+  });
+
+  it('configured relays come first; a trailing slash of the public address is dropped', async () => {
+    const configured = [
+      { id: 'r1', name: '香港', restUrl: 'https://r1.test', wsUrl: 'wss://r1.test/ws', exchange: 'bybit' },
+    ];
+    const other = await start({
+      QUORVEX_SIM_URL: sim.url,
+      QUORVEX_PUBLIC_URL: 'https://app.test/',
+      QUORVEX_RELAYS: JSON.stringify(configured),
+    });
+    try {
+      const { relays } = (await (await fetch(`${other.base}/api/relays`)).json()) as J;
+      expect(relays.map((r: J) => r.id)).toEqual(['r1', 'mirror-bybit', 'mirror-bitget', 'mirror-binance']);
+      expect(relays[1].restUrl).toBe('https://app.test/mirror/bybit');
+      expect(relays[1].wsUrl).toBe('wss://app.test/mirror/bybit/v5/public/linear');
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('QUORVEX_MIRROR=0 leaves no mirror', async () => {
-    const off = await start({ QUORVEX_SIM_URL: sim.url, QUORVEX_MIRROR: '0' });
+    const off = await start({ QUORVEX_SIM_URL: sim.url, QUORVEX_MIRROR: '0', QUORVEX_PUBLIC_URL: 'https://app.test' });
     try {
       const res = await fetch(`${off.base}/mirror/bybit/v5/market/tickers?category=linear`);
       expect(res.status).toBe(404);
+      expect(((await (await fetch(`${off.base}/api/relays`)).json()) as J).relays).toEqual([]);
       expect(seen).toEqual([]);
     } finally {
       await off.app.close();
