@@ -39,7 +39,7 @@ describe.each([
   ['bitget', bitget],
   ['binance', binance],
 ] as const)('%s through ccxt', (_name, make) => {
-  it('fetchMarkets, fetchTicker and fetchOHLCV parse the answers', async () => {
+  it('fetchMarkets, fetchTicker, fetchOrderBook and fetchOHLCV parse the answers', async () => {
     const s = await startSim({ at: Date.now() });
     const ex = make(s.sim.url);
     const markets = await ex.fetchMarkets();
@@ -56,6 +56,10 @@ describe.each([
     expect(ticker.high).toBeGreaterThanOrEqual(ticker.last!);
     expect(ticker.low).toBeLessThanOrEqual(ticker.last!);
     expect(ticker.quoteVolume).toBeGreaterThan(0);
+
+    const book = await ex.fetchOrderBook('BTC/USDT:USDT', 5);
+    expect(book.bids.length).toBeGreaterThan(0);
+    expect(book.bids[0]![0]).toBeLessThan(book.asks[0]![0]!);
 
     const candles = await ex.fetchOHLCV('ETH/USDT:USDT', '1h', undefined, 50);
     expect(candles.length).toBe(50);

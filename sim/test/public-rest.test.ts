@@ -21,6 +21,15 @@ function expectShape(value: unknown, shape: Record<string, 's' | 'n' | 'b' | 'a'
   }
 }
 
+/** Bids falling, asks rising, the best bid under the best ask. */
+function expectBook(bids: unknown[][], asks: unknown[][], depth: number): void {
+  const px = (rows: unknown[][]) => rows.map((r) => Number(r[0]));
+  expect([bids.length, asks.length]).toEqual([depth, depth]);
+  expect(px(bids)).toEqual([...px(bids)].sort((x, y) => y - x));
+  expect(px(asks)).toEqual([...px(asks)].sort((x, y) => x - y));
+  expect(px(bids)[0]).toBeLessThan(px(asks)[0]!);
+}
+
 const numericText = (s: unknown): boolean => typeof s === 'string' && /^-?\d+(\.\d+)?$/.test(s);
 
 interface Case {
@@ -148,6 +157,15 @@ const BYBIT: Case[] = [
     },
   },
   {
+    name: 'order book: bids falling, asks rising, the best bid under the best ask',
+    path: '/bybit/v5/market/orderbook?category=linear&symbol=BTCUSDT&limit=5',
+    status: 200,
+    check(b) {
+      const r = b.result as Json;
+      expectBook(r.b as unknown[][], r.a as unknown[][], 5);
+    },
+  },
+  {
     name: 'a missing category is an error',
     path: '/bybit/v5/market/tickers',
     status: 200,
@@ -244,6 +262,16 @@ const BITGET: Case[] = [
     },
   },
   {
+    name: 'order book levels are numbers',
+    path: '/bitget/api/v3/market/orderbook?category=USDT-FUTURES&symbol=ETHUSDT&limit=3',
+    status: 200,
+    check(b) {
+      const d = b.data as Json;
+      expect(typeof (d.a as number[][])[0]![0]).toBe('number');
+      expectBook(d.b as unknown[][], d.a as unknown[][], 3);
+    },
+  },
+  {
     name: 'an unknown category is a parameter error',
     path: '/bitget/api/v3/market/tickers?category=FOO',
     status: 400,
@@ -334,6 +362,18 @@ const BINANCE: Case[] = [
       expect(symbols.some((s) => s.quoteAsset === 'USDC')).toBe(true);
       expect(symbols.some((s) => s.contractType === 'CURRENT_QUARTER')).toBe(true);
     },
+  },
+  {
+    name: 'depth',
+    path: '/binance/fapi/v1/depth?symbol=BTCUSDT&limit=10',
+    status: 200,
+    check: (b) => expectBook(b.bids as unknown[][], b.asks as unknown[][], 10),
+  },
+  {
+    name: 'depth refuses a limit outside its steps',
+    path: '/binance/fapi/v1/depth?symbol=BTCUSDT&limit=7',
+    status: 400,
+    check: (b) => expect(b.code).toBe(-1130),
   },
   {
     name: 'an unknown path answers -5000 with 404',

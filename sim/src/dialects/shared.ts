@@ -1,4 +1,5 @@
-/** Small helpers the public dialects share: query numbers and JSON answers. */
+/** Small helpers the public dialects share: query numbers, JSON answers and book rows. */
+import { priceText, qtyText, type Instrument } from '../market/index.js';
 import type { SimResponse } from '../types.js';
 
 export function json(status: number, body: unknown): SimResponse {
@@ -13,4 +14,9 @@ export function intParam(query: URLSearchParams, name: string): number | undefin
   const raw = query.get(name);
   if (raw === null || raw === '') return undefined;
   return /^-?\d+$/.test(raw) ? Number(raw) : NaN;
+}
+
+/** Book levels as [price text, quantity text] pairs. */
+export function bookRows(inst: Instrument, levels: [number, number][]): string[][] {
+  return levels.map(([p, q]) => [priceText(inst, p), qtyText(inst, q)]);
 }

@@ -61,6 +61,11 @@ export interface Ticker24h {
   openInterest: number;
 }
 
+export interface Book {
+  bids: [number, number][];
+  asks: [number, number][];
+}
+
 export interface PriceMove {
   exchange: ExchangeId;
   symbol: string;
@@ -79,6 +84,8 @@ export interface Market {
   /** Bars in ascending order; nothing before the listing or after the clock. */
   candles(inst: Instrument, spec: IntervalSpec, query: CandleQuery, nowMs: number): Candle[];
   ticker(inst: Instrument, nowMs: number): Ticker24h;
+  /** The order book around the current price, one tick apart, best level first. */
+  book(inst: Instrument, nowMs: number, depth: number): Book;
   /** Subscribe to price moves; returns the unsubscribe. */
   onPrice(listener: (move: PriceMove) => void): () => void;
   /** Move the path of one symbol to a price from this moment on. */
@@ -271,6 +278,26 @@ export function createMarket(options: MarketOptions): Market {
     };
   };
 
+  const book = (inst: Instrument, nowMs: number, depth: number): Book => {
+    const t = ticker(inst, nowMs);
+    const h = hashText(keyOf(inst));
+    const second = Math.floor(nowMs / 1000);
+    const sizeUnit = (inst.turnover24h / inst.refPrice) * 2e-6;
+    const size = (side: number, k: number): number =>
+      Math.max(
+        inst.step,
+        Number((sizeUnit * (0.2 + 4 * unit(seed, h, second, side * 1000 + k))).toFixed(inst.qtyPrecision)),
+      );
+    const bids: [number, number][] = [];
+    const asks: [number, number][] = [];
+    for (let k = 0; k < depth; k++) {
+      const bid = roundToTick(t.bid - k * inst.tick, inst.tick);
+      if (bid > 0) bids.push([bid, k === 0 ? t.bidSize : size(1, k)]);
+      asks.push([roundToTick(t.ask + k * inst.tick, inst.tick), k === 0 ? t.askSize : size(2, k)]);
+    }
+    return { bids, asks };
+  };
+
   const emit = (move: PriceMove): void => {
     for (const l of [...listeners]) {
       try {
@@ -292,6 +319,7 @@ export function createMarket(options: MarketOptions): Market {
     candle,
     candles,
     ticker,
+    book,
     onPrice(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

@@ -13,7 +13,7 @@ import {
   type IntervalSpec,
 } from '../../market/index.js';
 import type { Handler, Route, SimContext, SimRequest, SimResponse } from '../../types.js';
-import { intParam, json } from '../shared.js';
+import { bookRows, intParam, json } from '../shared.js';
 
 export const BINANCE_INTERVALS: Record<string, IntervalSpec> = {
   '1m': fixed(1),
@@ -198,6 +198,26 @@ export function publicRoutes(ctx: SimContext): Route[] {
         price: priceText(i, ctx.market.lastPrice(i.exchange, i.symbol, now)),
         time: now,
       })),
+    },
+    {
+      method: 'GET',
+      path: '/fapi/v1/depth',
+      handler(req) {
+        const symbol = req.query.get('symbol');
+        if (!symbol) return mandatory('symbol');
+        const inst = ctx.market.instrument(req.exchange, symbol);
+        if (!inst) return invalidSymbol();
+        const limit = intParam(req.query, 'limit') ?? 500;
+        if (limit === undefined || ![5, 10, 20, 50, 100, 500, 1000].includes(limit)) return illegal('limit');
+        const b = ctx.market.book(inst, req.nowMs, limit);
+        return json(200, {
+          lastUpdateId: req.nowMs * 10,
+          E: req.nowMs,
+          T: req.nowMs - 2,
+          bids: bookRows(inst, b.bids),
+          asks: bookRows(inst, b.asks),
+        });
+      },
     },
     {
       method: 'GET',

@@ -239,6 +239,20 @@ export function publicRoutes(ctx: SimContext): Route[] {
         );
       },
     },
+    {
+      method: 'GET',
+      path: '/api/v3/market/orderbook',
+      handler(req) {
+        const category = categoryOf(req);
+        if (typeof category !== 'string') return category;
+        const inst = listed(ctx, req, category).find((i) => i.symbol === req.query.get('symbol'));
+        if (!inst) return fail(req, '40034', 'Parameter does not exist');
+        const limit = intParam(req.query, 'limit') ?? 5;
+        if (!Number.isInteger(limit) || limit < 1 || limit > 200) return badParam(req);
+        const b = ctx.market.book(inst, req.nowMs, limit);
+        return ok(req, { a: b.asks, b: b.bids, ts: String(req.nowMs) });
+      },
+    },
     { method: 'GET', path: '/api/v3/market/candles', handler: candles(1000) },
     { method: 'GET', path: '/api/v3/market/history-candles', handler: candles(100) },
     {

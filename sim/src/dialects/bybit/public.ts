@@ -15,7 +15,7 @@ import {
   type IntervalSpec,
 } from '../../market/index.js';
 import type { Handler, Route, SimContext, SimRequest, SimResponse } from '../../types.js';
-import { intParam, json } from '../shared.js';
+import { bookRows, intParam, json } from '../shared.js';
 
 export const BYBIT_INTERVALS: Record<string, IntervalSpec> = {
   '1': fixed(1),
@@ -217,6 +217,29 @@ export function publicRoutes(ctx: SimContext): Route[] {
         );
         const rows = bars.map((b) => klineRow(inst, b));
         return ok(req, { category: c, symbol, list: rows.reverse() });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/v5/market/orderbook',
+      handler(req) {
+        const c = category(req);
+        if (typeof c !== 'string') return c;
+        const inst = c === 'linear' ? ctx.market.instrument(req.exchange, req.query.get('symbol') ?? '') : undefined;
+        if (!inst) return fail(req, 10001, 'Not supported symbols');
+        const limit = intParam(req.query, 'limit') ?? 25;
+        if (!Number.isInteger(limit) || limit < 1 || limit > 500)
+          return fail(req, 10001, 'params error: limit is invalid');
+        const b = ctx.market.book(inst, req.nowMs, limit);
+        return ok(req, {
+          s: inst.symbol,
+          b: bookRows(inst, b.bids),
+          a: bookRows(inst, b.asks),
+          ts: req.nowMs,
+          u: Math.floor(req.nowMs / 100),
+          seq: Math.floor(req.nowMs / 10),
+          cts: req.nowMs - 3,
+        });
       },
     },
     {
