@@ -76,6 +76,8 @@ describe('trading hours', () => {
     s.setNow(at(13, 5)); // 21:05 Beijing: the night session belongs to the next trading day
     expect(await body(s, '/feeds/cn/status')).toMatchObject({ open: true, tradingDay: '2026-12-24' });
     // index futures have no night session
+    const night = (await body(s, '/feeds/cn/tickers')).tickers as Record<string, Json>;
+    expect([night.rb2705!.trading, night.IF2703!.trading]).toEqual([true, false]);
     const ifBars = (await body(s, '/feeds/cn/kline?symbol=IF2703&interval=1&limit=1')).bars as Bar[];
     expect(ifBars[0]!.t).toBe(at(6, 59));
   });

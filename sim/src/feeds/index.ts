@@ -195,6 +195,7 @@ export function feedRoutes(ctx: SimContext): Record<FeedMarket, JsonRoute[]> {
         bid: round(s.last - tick, tick),
         ask: s.last,
         time: Math.min(t, s.today.windows[s.today.windows.length - 1]![1]),
+        trading: s.today.open,
       };
     },
     (t) => ({ usdCny: usdCny(t) }),
@@ -226,6 +227,7 @@ export function feedRoutes(ctx: SimContext): Record<FeedMarket, JsonRoute[]> {
         volume: s.bar?.v ?? 0,
         amount: s.bar ? Math.round(s.bar.v * ((s.bar.o + s.bar.c) / 2)) : 0,
         time: Math.min(t, s.today.windows[s.today.windows.length - 1]![1]),
+        trading: s.today.open,
       };
     },
     () => ({ currency: 'USD' }),
@@ -262,6 +264,7 @@ export function feedRoutes(ctx: SimContext): Record<FeedMarket, JsonRoute[]> {
         low: s.bar?.l ?? s.last,
         volume: s.bar?.v ?? 0,
         time: Math.min(t, s.today.windows[s.today.windows.length - 1]![1]),
+        trading: s.today.open,
       };
     },
     () => ({ delayMinutes: GF_DELAY_MS / 60_000 }),
