@@ -3,6 +3,7 @@ import { FullScreenPage } from '../platform/dialogs';
 import { Icon } from '../ui/Icon';
 import { GATE_TEXT, GuestGate } from './GuestGate';
 import { READ_ONLY_LABEL, setInstrument, useInstrument, type MarketId } from './instrument';
+import { isReadOnlyMarket } from '../market/catalogue';
 import { LoginScreen } from './Login';
 import { C } from './palette';
 import { AccountTab, ChartTab, MarketsTab, OrdersTab, TradeTab } from './screens';
@@ -16,7 +17,8 @@ export function TabFrame({ token }: { token: string | null }) {
   const [selected, setSelected] = useState<TabId>('chart');
   const [mounted, setMounted] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['chart']));
   const [loginOpen, setLoginOpen] = useState(false);
-  const { exchange, symbol } = useInstrument();
+  const quote = useInstrument();
+  const { exchange, symbol } = quote;
 
   useEffect(() => {
     runTokenSteps(token);
@@ -35,14 +37,38 @@ export function TabFrame({ token }: { token: string | null }) {
   const readOnlyLabel = READ_ONLY_LABEL[exchange];
   const content: Record<TabId, () => ReactNode> = {
     markets: () => <MarketsTab active={selected === 'markets'} token={token} onPick={pickAndChart} />,
-    chart: () => <ChartTab token={token} exchange={exchange} symbol={symbol} onPickSymbol={setInstrument} />,
+    chart: () => (
+      <ChartTab
+        token={token}
+        exchange={exchange}
+        symbol={symbol}
+        last={quote.last}
+        chg={quote.chg}
+        hi24={quote.hi24}
+        lo24={quote.lo24}
+        turn24={quote.turn24}
+        relayId={quote.relayId}
+        onPickSymbol={setInstrument}
+      />
+    ),
     trade: () =>
       !token ? (
         <GuestGate {...GATE_TEXT.trade} onLogin={openLogin} />
       ) : readOnlyLabel ? (
         <ReadOnlyNotice label={readOnlyLabel} />
       ) : (
-        <TradeTab active={selected === 'trade'} token={token} onRequireLogin={openLogin} />
+        <TradeTab
+          active={selected === 'trade'}
+          token={token}
+          onRequireLogin={openLogin}
+          quoteReady={quote.quoteReady}
+          exchange={exchange}
+          symbol={symbol}
+          price={quote.last}
+          bid1={quote.bid1}
+          ask1={quote.ask1}
+          onPickSymbol={(ex, sym) => !isReadOnlyMarket(ex) && setInstrument(ex, sym)}
+        />
       ),
     orders: () =>
       token ? (

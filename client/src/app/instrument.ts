@@ -1,7 +1,15 @@
-/** The current instrument shared by the tabs; the markets tab and the symbol pickers change it. */
+/**
+ * The current instrument shared by the tabs, with its live quote. The markets tab and the symbol
+ * pickers change it; the chart and trade tabs follow it. The quote is polled while a screen that
+ * shows it (the tab frame) is mounted.
+ */
+import { useEffect } from 'react';
+import { READ_ONLY_LABEL as RO_LABEL, type MarketId } from '../market/catalogue';
+import { useRelay } from '../market/relays';
 import { createStore } from '../platform/store';
 import { useStore } from '../platform/useStore';
-import { READ_ONLY_LABEL as RO_LABEL, type MarketId } from '../market/catalogue';
+import { useLifecycle } from './lifecycle';
+import { createQuoteCycle, defaultQuoteDeps, isQuoteReady, relayIdFor, type QuoteState } from './quote';
 
 export type { MarketId };
 
@@ -18,7 +26,37 @@ export function setInstrument(exchange: MarketId, symbol: string): void {
   instrumentStore.set({ exchange, symbol });
 }
 
-export const useInstrument = (): Instrument => useStore(instrumentStore);
+const quoteCycle = createQuoteCycle(defaultQuoteDeps(instrumentStore));
+export const quoteStore = quoteCycle.store;
+
+let users = 0;
+/** Runs the quote cycle while at least one screen holds it. */
+function holdQuoteCycle(): () => void {
+  if (users++ === 0) quoteCycle.start();
+  return () => {
+    if (--users === 0) quoteCycle.stop();
+  };
+}
+
+export interface InstrumentView extends Instrument, QuoteState {
+  relayId: string;
+  /** The app is in the foreground and the quote of exactly this instrument is fresh. */
+  quoteReady: boolean;
+}
+
+export function useInstrument(): InstrumentView {
+  const inst = useStore(instrumentStore);
+  const quote = useStore(quoteStore);
+  const { foreground } = useLifecycle();
+  useRelay();
+  useEffect(holdQuoteCycle, []);
+  return {
+    ...inst,
+    ...quote,
+    relayId: relayIdFor(inst.exchange),
+    quoteReady: isQuoteReady(foreground, quote.quoteKey, inst.exchange, inst.symbol),
+  };
+}
 
 /** Markets served read-only by the backend: listed and charted, never traded. */
 export const READ_ONLY_LABEL: Partial<Record<MarketId, string>> = RO_LABEL;
