@@ -60,7 +60,9 @@ export function createPath(spec: PathSpec): Path {
     spacing.push(s);
     amplitude.push(AMPLITUDE_SCALE * spec.dailyVol * Math.sqrt(s / DAY_MS));
   }
-  const lattice = (k: number, i: number): number => unit(seed, keyHash, k, i) * 2 - 1;
+  // One hashed key per octave, so a lattice value costs a single finalising mix.
+  const octaveKey = spacing.map((_, k) => mix32(mix32(mix32(seed ^ 0x9e3779b9) ^ keyHash) ^ k));
+  const lattice = (k: number, i: number): number => (mix32(octaveKey[k]! ^ i) / 4294967296) * 2 - 1;
   return {
     at(timeMs: number): number {
       let log = logRef;
