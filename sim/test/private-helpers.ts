@@ -63,10 +63,12 @@ export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: stri
       options: { fetchMarkets: { types: ['linear'] }, warnOnFetchOpenOrdersWithoutSymbol: false },
     });
   }
-  // The coin list (a public spot endpoint) plays no part in futures trading.
-  if (exchange === 'bitget') ex.has['fetchCurrencies'] = false;
+  // The coin lists (spot and wallet endpoints) play no part in futures trading.
+  if (exchange !== 'bybit') ex.has['fetchCurrencies'] = false;
   const api = ex.urls['api'] as Record<string, string>;
-  for (const name of Object.keys(api)) api[name] = base;
+  // Binance's bases carry their API path ("https://fapi.binance.com/fapi/v1"): keep the path, swap the host.
+  for (const [name, url] of Object.entries(api))
+    api[name] = base + new URL(url.replace('{hostname}', 'x')).pathname.replace(/\/$/, '');
   return ex;
 }
 

@@ -2,11 +2,13 @@
 import type { Dialect, SimContext } from '../../types.js';
 import { publicRoutes, notFound } from './public.js';
 import { publicStreams } from './stream.js';
+import { privateRoutes } from './private.js';
+import { privateStreams } from './privateStream.js';
 
 export function binanceDialect(ctx: SimContext): Dialect {
   return {
-    routes: [...publicRoutes(ctx)],
-    streams: [...publicStreams(ctx)],
+    routes: [...publicRoutes(ctx), ...privateRoutes(ctx)],
+    streams: [...publicStreams(ctx), ...privateStreams(ctx)],
     notFound,
   };
 }
