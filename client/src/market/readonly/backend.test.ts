@@ -11,6 +11,7 @@ import { fetchAllTickers, fetchInstrumentRows, fetchKline, fetchQuote, symbolMet
 import { startSimHarness, type SimHarness } from '../adapters/simHarness';
 import { subscribeKline } from '../live';
 import { getInstrumentNames } from '../titles';
+import { configureDirectEndpoints } from '../relays';
 import { clearReadOnlyCaches } from '.';
 
 let h: SimHarness;
@@ -64,6 +65,32 @@ describe('read-only markets through the real backend and the simulator feeds', (
     expect(cn.get(code)!.last).toBeGreaterThan(0);
     expect((await fetchAllTickers('gf')).get('GC')!.turnover).toBe(0);
     expect(await symbolMeta('cn', code, true)).toEqual({ priceDp: 2, qtyStep: 0 });
+  });
+
+  it('the exchanges through the server mirror as relay: candles, quotes, tickers and the live stream', async () => {
+    const server = new URL(app.listeningOrigin).origin;
+    const ws = server.replace(/^http/, 'ws');
+    configureDirectEndpoints({
+      bybit: { rest: `${server}/mirror/bybit`, ws: `${ws}/mirror/bybit` },
+      bitget: { rest: `${server}/mirror/bitget`, ws: `${ws}/mirror/bitget` },
+      binance: { rest: `${server}/mirror/binance`, ws: `${ws}/mirror/binance` },
+    });
+    h.clear();
+    expect((await fetchKline('bybit', 'BTCUSDT', '180', 20)).length).toBe(20);
+    expect((await fetchQuote('binance', 'BTCUSDT'))!.bid1).toBeGreaterThan(0);
+    expect((await fetchAllTickers('bitget')).size).toBeGreaterThan(10);
+    expect(h.seen.some((s) => s.startsWith('bybit/v5/market/kline'))).toBe(true);
+    const candle = await new Promise<{ time: number }>((resolve) => {
+      const stop = subscribeKline('bitget', 'BTCUSDT', '1', (c) => {
+        stop();
+        resolve(c);
+      });
+    });
+    expect(Math.floor(Date.now() / 1000) - candle.time).toBeLessThan(65);
+    // A relay change applies to the next request: an unreachable one gives nothing, not an error.
+    configureDirectEndpoints({ binance: { rest: 'http://127.0.0.1:1', ws: 'ws://127.0.0.1:1' } });
+    expect(await fetchQuote('binance', 'BTCUSDT')).toBeUndefined();
+    expect((await fetchAllTickers('binance')).size).toBe(0);
   });
 
   it('live candles of a read-only market come from the first poll', async () => {
