@@ -137,7 +137,7 @@ function findStream(streams: StreamRoute[], path: string): StreamRoute | undefin
 
 export function createRouter(parts: RouterParts): Router {
   // Pongs to protocol pings are sent by hand so "mute-pings" can withhold them.
-  const wss = new WebSocketServer({ noServer: true, autoPong: false });
+  const wss = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: MAX_BODY_BYTES });
   const sockets = new Map<ExchangeId, Set<WebSocket>>();
 
   const simRequest = (
