@@ -441,3 +441,111 @@ describe('amend, cancel, leverage and position mode', () => {
     expect(kinds).toEqual(['order', 'order', 'execution', 'position', 'wallet']);
   });
 });
+
+describe('seeded random trading against a reference ledger', () => {
+  /** mulberry32: a small deterministic generator, so a failing seed can be replayed. */
+  const rng = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  /** Position and wallet rebuilt from the fills alone, the way a statement would be read. */
+  function ledger(fills: { side: string; qty: number; price: number; fee: number }[]) {
+    let q = 0;
+    let avg = 0;
+    let wallet = 1_000_000;
+    for (const f of fills) {
+      const s = f.side === 'Buy' ? 1 : -1;
+      wallet -= f.fee;
+      if (q === 0 || Math.sign(q) === s) {
+        avg = (avg * Math.abs(q) + f.price * f.qty) / (Math.abs(q) + f.qty);
+        q += s * f.qty;
+        continue;
+      }
+      const close = Math.min(f.qty, Math.abs(q));
+      wallet += (f.price - avg) * close * Math.sign(q);
+      q += s * f.qty;
+      if (Math.abs(q) < 1e-9) [q, avg] = [0, 0];
+      else if (Math.sign(q) === s) avg = f.price;
+    }
+    return { q, avg, wallet };
+  }
+
+  it.each(Array.from({ length: 60 }, (_, i) => i + 1))('seed %i', (seed) => {
+    const rand = rng(seed);
+    const { account, move } = fixture({ balance: 1_000_000 });
+    let price = 50_000;
+    const tick = (v: number) => Math.round(v * 10) / 10;
+    for (let step = 0; step < 150; step++) {
+      const r = rand();
+      const qty = Math.ceil(rand() * 50) / 1000;
+      const side = rand() < 0.5 ? 'Buy' : 'Sell';
+      const where = `seed ${seed} step ${step}`;
+      try {
+        if (r < 0.25) account.place({ symbol: 'BTCUSDT', side, type: 'Market', qty });
+        else if (r < 0.45) {
+          account.place({
+            symbol: 'BTCUSDT',
+            side,
+            type: 'Limit',
+            qty,
+            price: tick(price * (1 + (rand() - 0.5) * 0.04)),
+          });
+        } else if (r < 0.55) account.place({ symbol: 'BTCUSDT', side, type: 'Market', qty, reduceOnly: true });
+        else if (r < 0.62)
+          account.place({
+            symbol: 'BTCUSDT',
+            side,
+            type: 'Market',
+            qty,
+            triggerPrice: tick(price * (1 + (rand() - 0.5) * 0.04)),
+          });
+        else if (r < 0.68) {
+          const open = account.openOrders();
+          if (open.length) account.cancel(open[Math.floor(rand() * open.length)]!.orderId);
+        } else if (r < 0.72) {
+          const pos = account.position('BTCUSDT');
+          if (pos.size > 0) {
+            const up = tick(price * 1.02);
+            const down = tick(price * 0.98);
+            account.setTpsl(
+              'BTCUSDT',
+              0,
+              pos.side === 'Buy' ? { takeProfit: up, stopLoss: down } : { takeProfit: down, stopLoss: up },
+            );
+          }
+        } else {
+          price = tick(price * (1 + (rand() - 0.5) * 0.03));
+          move('BTCUSDT', price);
+        }
+      } catch (e) {
+        if (!(e instanceof EngineError)) throw e;
+      }
+      const ref = ledger(account.fills);
+      const pos = account.position('BTCUSDT');
+      const signed = pos.side === 'Sell' ? -pos.size : pos.size;
+      expect(signed, where).toBeCloseTo(ref.q, 9);
+      expect(pos.avgPrice, where).toBeCloseTo(ref.avg, 4);
+      expect(account.wallet, where).toBeCloseTo(ref.wallet, 4);
+      // Nothing that should have executed at this price is still waiting.
+      for (const o of account.openOrders()) {
+        if (o.status === 'New' && o.type === 'Limit')
+          expect(o.side === 'Buy' ? o.price < price : o.price > price, where).toBe(true);
+        if (o.status === 'Untriggered' && !o.trailing) {
+          expect(o.triggerDirection === 1 ? o.triggerPrice! > price : o.triggerPrice! < price, where).toBe(true);
+        }
+        if (o.reduceOnly && !o.stopKind) expect(pos.size > 0 && pos.side !== o.side, where).toBe(true);
+      }
+      const closedSum = account.closed.reduce((s, c) => s + c.closedPnl + c.openFee, 0);
+      const feesOfOpenSize = pos.openFee;
+      const openFees = account.fills.reduce((s, f) => s + f.fee * ((f.qty - f.closedSize) / f.qty), 0);
+      // Every open fee is either booked in a closed-PnL record or still carried by the position.
+      expect(closedSum - account.closed.reduce((s, c) => s + c.closedPnl, 0) + feesOfOpenSize, where).toBeCloseTo(
+        openFees,
+        6,
+      );
+    }
+  });
+});

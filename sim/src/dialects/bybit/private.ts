@@ -124,8 +124,11 @@ export function privateRoutes(ctx: SimContext): Route[] {
     const sl = num(p, 'stopLoss');
     if (tp) input.takeProfit = tp;
     if (sl) input.stopLoss = sl;
-    // Closing orders close; a bare closeOnTrigger order is an ordinary reduce-only one here.
-    if (input.closeOnTrigger && triggerPrice === undefined) input.closeOnTrigger = false;
+    // Without a trigger, closeOnTrigger just makes the order reduce-only.
+    if (input.closeOnTrigger && triggerPrice === undefined) {
+      input.closeOnTrigger = false;
+      input.reduceOnly = true;
+    }
     try {
       const order = account.place(input);
       return { orderId: order.orderId, orderLinkId: order.clientId };
