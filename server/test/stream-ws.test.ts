@@ -43,7 +43,7 @@ async function authed(token: string): Promise<Client> {
 
 const streams = (c: Client) => c.frames.filter((f) => f.msg.type === 'stream');
 
-const EXCHANGES: ExchangeId[] = ['bybit', 'bitget'];
+const EXCHANGES: ExchangeId[] = ['bybit', 'bitget', 'binance'];
 
 describe('private stream /ws', () => {
   it.each(EXCHANGES)(

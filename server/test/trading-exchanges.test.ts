@@ -12,8 +12,11 @@ interface Case {
   /** Path fragments of the order-placing request and of the lookups by client id. */
   placePath: string;
   lookupPaths: string[];
-  /** Whether a resting order's own take-profit and stop-loss can be changed in place. */
-  amendsOrderTpsl: boolean;
+  /** Whether a resting order can carry its own take-profit and stop-loss, and have them changed. */
+  attachesExits: boolean;
+  amendsExits: boolean;
+  /** Whether a conditional order's trigger can be changed in place. */
+  amendsTrigger: boolean;
 }
 
 const CASES: Case[] = [
@@ -22,14 +25,27 @@ const CASES: Case[] = [
     env: 'demo',
     placePath: '/v5/order/create',
     lookupPaths: ['/v5/order/realtime', '/v5/order/history'],
-    amendsOrderTpsl: true,
+    attachesExits: true,
+    amendsExits: true,
+    amendsTrigger: true,
   },
   {
     exchange: 'bitget',
     env: 'demo',
     placePath: '/api/v3/trade/place-order',
     lookupPaths: ['/api/v3/trade/order-info'],
-    amendsOrderTpsl: false,
+    attachesExits: true,
+    amendsExits: false,
+    amendsTrigger: true,
+  },
+  {
+    exchange: 'binance',
+    env: 'demo',
+    placePath: '/fapi/v1/order',
+    lookupPaths: ['/fapi/v1/order'],
+    attachesExits: false,
+    amendsExits: false,
+    amendsTrigger: false,
   },
 ];
 
@@ -122,9 +138,13 @@ describe.each(CASES)('$exchange trading', (c) => {
       orderType: 'Limit',
       qty: '0.12999',
       price: '1800.0004',
-      takeProfit: '1900',
-      stopLoss: '1700',
+      ...(c.attachesExits ? { takeProfit: '1900', stopLoss: '1700' } : {}),
     });
+    if (!c.attachesExits) {
+      const refused = await call(h, token, 'POST', '/order', { ...RESTING_BUY, takeProfit: '1900' });
+      expect(refused.status).toBe(400);
+      expect(refused.body.msg).toMatch(/不能附带止盈止损/);
+    }
     await post('/order', {
       symbol: SYMBOL,
       side: 'Buy',
@@ -153,15 +173,14 @@ describe.each(CASES)('$exchange trading', (c) => {
       qty: Number((Math.floor(0.12999 / step + 1e-9) * step).toFixed(6)),
       price: 1800,
       status: 'New',
-      tp: 1900,
-      sl: 1700,
+      ...(c.attachesExits ? { tp: 1900, sl: 1700 } : {}),
     });
     expect(centry).toMatchObject({ side: 'Buy', qty: 0.2, trigger: 2200, status: 'Untriggered' });
     expect(close).toMatchObject({ side: 'Sell', price: 2400, qty: 0.1 });
 
     await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, price: '1810' });
     await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, qty: '0.2' });
-    if (c.amendsOrderTpsl) await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, stopLoss: '0' });
+    if (c.amendsExits) await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, stopLoss: '0' });
     else {
       const refused = await call(h, token, 'POST', '/order/amend', {
         symbol: SYMBOL,
@@ -171,11 +190,20 @@ describe.each(CASES)('$exchange trading', (c) => {
       expect(refused.status).toBe(400);
       expect(refused.body.msg).toMatch(/不支持/);
     }
-    await post('/order/amend', { symbol: SYMBOL, orderId: centry!.id, triggerPrice: '2250' });
+    const trigger = await call(h, token, 'POST', '/order/amend', {
+      symbol: SYMBOL,
+      orderId: centry!.id,
+      triggerPrice: '2250',
+    });
+    expect(trigger.status, JSON.stringify(trigger.body)).toBe(c.amendsTrigger ? 200 : 400);
     const amended = await get('/orders');
-    expect(amended.find((o) => o.id === entry!.id)).toMatchObject({ price: 1810, qty: 0.2, tp: 1900 });
-    if (c.amendsOrderTpsl) expect(amended.find((o) => o.id === entry!.id)!.sl).toBeUndefined();
-    expect(amended.find((o) => o.id === centry!.id)).toMatchObject({ trigger: 2250 });
+    expect(amended.find((o) => o.id === entry!.id)).toMatchObject({
+      price: 1810,
+      qty: 0.2,
+      ...(c.attachesExits ? { tp: 1900 } : {}),
+    });
+    if (c.amendsExits) expect(amended.find((o) => o.id === entry!.id)!.sl).toBeUndefined();
+    expect(amended.find((o) => o.id === centry!.id)).toMatchObject({ trigger: c.amendsTrigger ? 2250 : 2200 });
     const onSim = (await simOrders()).find((o) => o.orderId === entry!.id);
     expect(onSim).toMatchObject({ price: 1810, qty: 0.2 });
 

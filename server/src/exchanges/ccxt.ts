@@ -32,13 +32,59 @@ export function ccxtOptions(creds: ApiCredentials) {
     secret: creds.apiSecret,
     password: creds.passphrase ?? '',
     timeout: REQUEST_TIMEOUT_MS,
-    enableRateLimit: true,
+    // ccxt's throttle holds every request for a full interval even when idle (20-50 ms per call); the
+    // per-account bucket below keeps within the exchanges' limits without that wait.
+    enableRateLimit: false,
   };
 }
 
+/**
+ * A token bucket: requests pass at once while tokens last and wait for the next token after a burst.
+ */
+export class Bucket {
+  private tokens: number;
+  private lastMs = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly capacity = 10,
+    private readonly perSecond = 10,
+  ) {
+    this.tokens = capacity;
+  }
+
+  take(): Promise<void> {
+    const turn = this.queue.then(async () => {
+      const now = Date.now();
+      this.tokens = Math.min(this.capacity, this.tokens + ((now - this.lastMs) / 1000) * this.perSecond);
+      this.lastMs = now;
+      if (this.tokens < 1) {
+        const waitMs = ((1 - this.tokens) / this.perSecond) * 1000;
+        await sleep(waitMs);
+        this.tokens += (waitMs / 1000) * this.perSecond;
+        this.lastMs = Date.now();
+      }
+      this.tokens -= 1;
+    });
+    this.queue = turn;
+    return turn;
+  }
+}
+
+/**
+ * One account's limits: changes (orders, cancels, settings) at 10 per second, the strictest per-account
+ * order limit of the three exchanges; reads at 20 per second with room for the app's parallel loads.
+ */
+export function accountBuckets() {
+  const writes = new Bucket(10, 10);
+  const reads = new Bucket(50, 20);
+  return { of: (method: string) => (method === 'GET' ? reads : writes) };
+}
+
 /** Runs an exchange call and turns its failure into a refusal or an unknown outcome. */
-export async function guarded<T>(exchange: ExchangeId, run: () => Promise<T>): Promise<T> {
+export async function guarded<T>(exchange: ExchangeId, run: () => Promise<T>, bucket?: Bucket): Promise<T> {
   try {
+    await bucket?.take();
     return await run();
   } catch (err) {
     throw classify(exchange, err);

@@ -23,6 +23,14 @@ export class ExchangeUnknown extends Error {
   }
 }
 
+/** The order went through but its take-profit or stop-loss did not: the trader must look at the position. */
+export class ExitsNotSet extends Error {
+  constructor(readonly orderId: string) {
+    super('订单已成交，但止盈止损未能设置，请核对持仓并手动设置');
+    this.name = 'ExitsNotSet';
+  }
+}
+
 export const UNREACHABLE_MSG = '交易所暂时无法连接，请稍后再试';
 
 /** Codes that mean the exchange itself does not know whether the request took effect. */

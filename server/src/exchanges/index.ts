@@ -1,4 +1,5 @@
 import type { ApiCredentials } from '../accounts/vault.js';
+import { createBinance } from './binance/client.js';
 import { createBitget } from './bitget/client.js';
 import { createBybit } from './bybit/client.js';
 import { hostsFor, type Hosts } from './hosts.js';
@@ -6,9 +7,10 @@ import type { Connector, Env, ExchangeId } from './types.js';
 
 type Factory = (env: Env, creds: ApiCredentials, hosts: Hosts) => Connector;
 
-const FACTORIES: Partial<Record<ExchangeId, Factory>> = {
+const FACTORIES: Record<ExchangeId, Factory> = {
   bybit: createBybit,
   bitget: createBitget,
+  binance: createBinance,
 };
 
 export function createConnector(
@@ -17,7 +19,5 @@ export function createConnector(
   creds: ApiCredentials,
   settings: Record<string, string | undefined>,
 ): Connector {
-  const factory = FACTORIES[exchange];
-  if (!factory) throw new Error(`no connector for ${exchange}`);
-  return factory(env, creds, hostsFor(exchange, env, settings));
+  return FACTORIES[exchange](env, creds, hostsFor(exchange, env, settings));
 }

@@ -10,9 +10,12 @@ export interface StreamDialect {
   url(): Promise<string>;
   /** Frames to send once the socket opens (login). */
   hello(): string[];
+  /** What opening alone means, for streams that need no login. */
+  opened?: () => { up?: boolean };
   /** What a text frame means: send these frames, the stream is up, an account change, or nothing. */
   read(text: string): { send?: string[]; up?: boolean; change?: boolean; fail?: boolean };
-  ping: string;
+  /** A text keep-alive frame, or null for protocol-level pings (answered by the server's pong). */
+  ping: string | null;
   pingMs: number;
   /** Called every `keepAliveMs` while connected (Binance extends its listen key). */
   keepAlive?: () => Promise<void>;
@@ -79,9 +82,15 @@ export function keepStream(dialect: StreamDialect, handlers: WatchHandlers): Wat
     lastMs = Date.now();
     socket.on('open', () => {
       for (const frame of dialect.hello()) socket.send(frame);
+      if (dialect.opened?.().up) {
+        attempt = 0;
+        setUp(true);
+      }
       pinger = setInterval(() => {
         if (Date.now() - lastMs > SILENCE_MS) return fail();
-        if (socket.readyState === WebSocket.OPEN) socket.send(dialect.ping);
+        if (socket.readyState !== WebSocket.OPEN) return;
+        if (dialect.ping === null) socket.ping();
+        else socket.send(dialect.ping);
       }, dialect.pingMs);
       pinger.unref();
       if (dialect.keepAlive && dialect.keepAliveMs) {
@@ -100,6 +109,12 @@ export function keepStream(dialect: StreamDialect, handlers: WatchHandlers): Wat
         setUp(true);
       }
       if (verdict.change && up) handlers.onChange();
+    });
+    socket.on('pong', () => {
+      lastMs = Date.now();
+    });
+    socket.on('ping', () => {
+      lastMs = Date.now();
     });
     socket.on('close', () => ws === socket && fail());
     socket.on('error', () => ws === socket && fail());

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Area } from '../context.js';
 import { requireUser } from '../auth/guard.js';
 import { parseBody } from '../auth/validate.js';
-import { ExchangeRefusal, ExchangeUnknown } from '../exchanges/errors.js';
+import { ExchangeRefusal, ExchangeUnknown, ExitsNotSet } from '../exchanges/errors.js';
 import { sleep } from '../exchanges/ccxt.js';
 import type { AmendRequest, Connector, OpenOrderRow, PlaceRequest } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
@@ -25,7 +25,8 @@ const ENTRY_KINDS = new Set(['entry', 'centry']);
 
 function toHttp(err: unknown): never {
   if (err instanceof ExchangeRefusal) throw new HttpError(400, err.message);
-  if (err instanceof ExchangeUnknown) throw new HttpError(502, err.message);
+  // Both leave something on the exchange the trader has to check, so the app blocks further orders.
+  if (err instanceof ExchangeUnknown || err instanceof ExitsNotSet) throw new HttpError(502, err.message);
   throw err;
 }
 

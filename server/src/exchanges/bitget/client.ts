@@ -1,6 +1,6 @@
 import ccxt from 'ccxt';
 import type { ApiCredentials } from '../../accounts/vault.js';
-import { ccxtOptions, configure, guarded } from '../ccxt.js';
+import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal, ExchangeUnknown } from '../errors.js';
 import type { Hosts } from '../hosts.js';
 import { list, obj, text } from '../num.js';
@@ -28,10 +28,15 @@ type Raw = Record<string, unknown>;
 
 export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
   const ex = configure(new ccxt.bitget(ccxtOptions(creds)), hosts);
+  const buckets = accountBuckets();
   ex.options.sandboxMode = hosts.paptrading;
 
   const call = (method: 'GET' | 'POST', path: string, params: Raw = {}, family = 'uta') =>
-    guarded('bitget', async () => obj(await ex.request(path, ['private', family], method, params)).data);
+    guarded(
+      'bitget',
+      async () => obj(await ex.request(path, ['private', family], method, params)).data,
+      buckets.of(method),
+    );
   const data = async (method: 'GET' | 'POST', path: string, params: Raw = {}) => obj(await call(method, path, params));
   const pages = async (path: string, params: Raw, max = 4): Promise<Raw[]> => {
     const out: Raw[] = [];

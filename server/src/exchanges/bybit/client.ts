@@ -1,6 +1,6 @@
 import ccxt from 'ccxt';
 import type { ApiCredentials } from '../../accounts/vault.js';
-import { ccxtOptions, configure, guarded } from '../ccxt.js';
+import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal } from '../errors.js';
 import type { Hosts } from '../hosts.js';
 import { list, obj, text } from '../num.js';
@@ -18,10 +18,15 @@ type Raw = Record<string, unknown>;
 
 export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
   const ex = configure(new ccxt.bybit(ccxtOptions(creds)), hosts);
+  const buckets = accountBuckets();
   ex.options.recvWindow = 5000;
 
   const call = (method: 'GET' | 'POST', path: string, params: Raw = {}) =>
-    guarded('bybit', async () => obj(obj(await ex.request(path, ['private'], method, params)).result));
+    guarded(
+      'bybit',
+      async () => obj(obj(await ex.request(path, ['private'], method, params)).result),
+      buckets.of(method),
+    );
   const publicCall = (path: string, params: Raw) =>
     guarded('bybit', async () => obj(obj(await ex.request(path, ['public'], 'GET', params)).result));
   const pages = async (path: string, params: Raw, max = 4): Promise<Raw[]> => {
