@@ -1,11 +1,12 @@
-// Throughput of the market mirror for cached tickers: 200 clients on 127.0.0.1, each sending GET requests
-// one after another for a few seconds to /mirror/{exchange} tickers, with the simulator as upstream. The
-// service runs in a process of its own. Prints requests per second, latency percentiles and how many
-// requests reached the upstream.
+// Throughput of the market mirror for cached tickers: 200 concurrent clients on 127.0.0.1 (four load
+// processes of 50), each sending GET requests one after another for a few seconds to /mirror/{exchange}
+// tickers, with the simulator as upstream. The service runs in a process of its own. Prints requests per
+// second, latency percentiles and how many requests reached the upstream.
 import { fork } from 'node:child_process';
 import path from 'node:path';
 
-const CLIENTS = 200;
+const LOADERS = 4;
+const CLIENTS_EACH = 50;
 const WARM_S = 1;
 const SECONDS = 4;
 const PATHS = {
@@ -13,31 +14,37 @@ const PATHS = {
   bitget: '/mirror/bitget/api/v3/market/tickers?category=USDT-FUTURES',
   binance: '/mirror/binance/fapi/v1/ticker/24hr',
 };
+const here = import.meta.dirname;
+const tsx = { execArgv: ['--import', 'tsx'] };
 
-const host = fork(path.join(import.meta.dirname, 'mirrorHost.ts'), { execArgv: ['--import', 'tsx'] });
+const host = fork(path.join(here, 'mirrorHost.ts'), tsx);
 const next = <T>(): Promise<T> => new Promise((resolve) => host.once('message', (m) => resolve(m as T)));
 const { base } = await next<{ base: string }>();
 
-async function load(url: string, seconds: number) {
-  const latencies: number[] = [];
-  let failures = 0;
-  const until = performance.now() + seconds * 1000;
-  const client = async () => {
-    while (performance.now() < until) {
-      const t = performance.now();
-      try {
-        const res = await fetch(url);
-        await res.arrayBuffer();
-        if (res.status !== 200) failures++;
-      } catch {
-        failures++;
-      }
-      latencies.push(performance.now() - t);
-    }
-  };
+interface LoadResult {
+  latencies: number[];
+  failures: number;
+}
+
+async function load(url: string, seconds: number): Promise<LoadResult & { elapsed: number }> {
   const start = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  return { latencies, failures, elapsed: (performance.now() - start) / 1000 };
+  const parts = await Promise.all(
+    Array.from(
+      { length: LOADERS },
+      () =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const child = fork(path.join(here, 'mirrorLoad.ts'), [url, String(CLIENTS_EACH), String(seconds)], tsx);
+          child.once('message', (m) => resolve(m as LoadResult));
+          child.once('exit', (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
+        }),
+    ),
+  );
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    failures: parts.reduce((a, p) => a + p.failures, 0),
+    // Includes the load processes' start-up; the measured window is `seconds`.
+    elapsed: Math.min(seconds, (performance.now() - start) / 1000),
+  };
 }
 
 const rows = [];
@@ -68,6 +75,6 @@ try {
   host.send('stop');
 }
 console.log(
-  `${CLIENTS} concurrent clients, ${SECONDS} s per exchange after ${WARM_S} s of warm-up, tickers shared for 1 s`,
+  `${LOADERS * CLIENTS_EACH} concurrent clients in ${LOADERS} processes, ${SECONDS} s per exchange after ${WARM_S} s of warm-up, tickers shared for 1 s`,
 );
 console.table(rows);
