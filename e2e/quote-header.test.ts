@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '../sim/src/server';
+import { bundleHarness, harnessPage } from './bundle';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 // The web build reads the exchanges through the server's market mirror on its own origin; the mirror
@@ -53,5 +54,28 @@ describe('the chart tab header', () => {
         [...el.querySelectorAll('*')].filter((n) => n.clientWidth > 0 && n.scrollWidth > n.clientWidth + 1).length,
     );
     expect(overflowing).toBe(0);
+  });
+
+  it('fits every market in one phone width: long titles shrink, small prices keep their decimals', async () => {
+    const { page } = phone;
+    await page.setContent(harnessPage(await bundleHarness('harness/quoteHeader.tsx')));
+    const row = (ex: string) => page.locator(`[data-case="${ex}"]`);
+    await expect.poll(() => row('bitget').getByTestId('quote-last').innerText()).toBe('0.0001234');
+    await expect.poll(() => row('bybit').getByTestId('quote-last').innerText()).toBe('107,092.20');
+    await expect.poll(() => row('binance').innerText()).toContain('Binance永续');
+    expect(await row('binance').getByTestId('quote-last').innerText()).toBe('—');
+    expect(await row('binance').innerText()).toMatch(/24h 高\s*—[\s\S]*24h 低\s*—[\s\S]*24h 额\s*—/);
+    expect(await row('bitget').getByTestId('quote-chg').innerText()).toBe('-12.35%');
+    expect(await row('cn').innerText()).toContain('· sc2512');
+    expect(await row('cn').innerText()).not.toContain('永续');
+    expect(await row('us').getByTestId('quote-chg').innerText()).toBe('+0.00%');
+    await screenshot(page, 'chart-quote-header-markets');
+    for (const ex of ['bybit', 'bitget', 'binance', 'cn', 'us']) {
+      const title = row(ex).getByTestId('quote-title');
+      const titleBox = (await title.boundingBox())!;
+      const priceBox = (await row(ex).getByTestId('quote-last').boundingBox())!;
+      expect(titleBox.x + titleBox.width, ex).toBeLessThanOrEqual(priceBox.x);
+      expect(priceBox.x + priceBox.width, ex).toBeLessThanOrEqual(390);
+    }
   });
 });

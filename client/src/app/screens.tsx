@@ -174,7 +174,16 @@ export function ChartTab({ exchange, symbol, last, chg, hi24, lo24, turn24 }: Ch
           {figures.map(([label, value]) => (
             <div
               key={label}
-              style={{ flex: 1, minWidth: 0, display: 'flex', gap: 4, fontSize: 11, whiteSpace: 'nowrap' }}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                alignItems: 'baseline',
+                gap: 4,
+                fontSize: 11,
+                lineHeight: '16px',
+                whiteSpace: 'nowrap',
+              }}
             >
               <span style={{ color: C.muted }}>{label}</span>
               <span
