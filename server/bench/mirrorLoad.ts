@@ -1,5 +1,6 @@
 // One load process of the mirror bench: `clients` loops of GET requests to one address for `seconds`,
 // answering the parent with every latency and the count of failures.
+export {};
 const [url, clientsText, secondsText] = process.argv.slice(2);
 const clients = Number(clientsText);
 const until = performance.now() + Number(secondsText) * 1000;
