@@ -76,8 +76,12 @@ export async function registerMirror(
 
       for (const ex of MIRROR_EXCHANGES) {
         for (const streamPath of STREAM_PATHS[ex]) {
-          mirror.get(`/${ex}${streamPath}`, { websocket: true }, (socket) => {
-            bridgeSockets(socket, upstreams[ex].ws + streamPath);
+          mirror.route({
+            method: 'GET',
+            url: `/${ex}${streamPath}`,
+            // A plain GET of a stream path is no upgrade: answer it like any other unknown path.
+            handler: (_req, reply) => fail(reply, 404, '接口不存在'),
+            wsHandler: (socket) => bridgeSockets(socket, upstreams[ex].ws + streamPath),
           });
         }
       }

@@ -88,6 +88,8 @@ describe('mirror REST', () => {
     ['GET', '/mirror/bybit/v5/market/%2e%2e/account/wallet-balance'],
     ['GET', '/mirror/bybit/v5/market/tickers/extra'],
     ['GET', '/mirror/bybit'],
+    ['GET', '/mirror/bybit/v5/public/linear'],
+    ['GET', '/mirror/bybit/v5/private'],
     ['GET', '/mirror'],
   ])('%s %s is refused with a JSON 404 and never reaches the upstream', async (method, url) => {
     const res = await fetch(base + url, { method });
