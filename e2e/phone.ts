@@ -44,7 +44,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   ensureClientBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const config = {
-    ...configFromEnv({ ...env, QUORVEX_DATA_DIR: dataDir }),
+    // Without a simulator the market mirror would forward the app's market requests to the real exchanges.
+    ...configFromEnv({ ...(env.QUORVEX_SIM_URL ? {} : { QUORVEX_MIRROR: '0' }), ...env, QUORVEX_DATA_DIR: dataDir }),
     port: 0,
     host: '127.0.0.1',
     clientDir: CLIENT_DIST,
