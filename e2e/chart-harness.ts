@@ -29,13 +29,15 @@ export function makeCandles(
     return seed / 2147483648;
   };
   const out: Candle[] = [];
-  let close = opts.base ?? 100;
+  const scale = (opts.base ?? 100) / 100;
+  let close = 100;
   for (let i = 0; i < count; i++) {
     const open = close;
     close = Math.max(1, open + Math.sin(i / 15) * 0.6 + (rnd() - 0.5) * 2);
     const high = Math.max(open, close) + rnd();
     const low = Math.min(open, close) - rnd();
-    out.push({ time: start + i * step, open, high, low, close, volume: Math.round(100 + rnd() * 900) });
+    const [o, h, l, c] = [open, high, low, close].map((v) => v * scale) as [number, number, number, number];
+    out.push({ time: start + i * step, open: o, high: h, low: l, close: c, volume: Math.round(100 + rnd() * 900) });
   }
   return out;
 }
@@ -54,7 +56,7 @@ export interface ChartPage {
   messages(): Promise<string[]>;
   parsed(type?: string): Promise<Record<string, unknown>[]>;
   clearMessages(): Promise<void>;
-  probe(prices?: number[], times?: number[]): Promise<Probe>;
+  probe(prices?: number[], times?: number[], ys?: number[]): Promise<Probe>;
   /** Runs commands and waits two frames, so range changes and repaints have applied. */
   settle(): Promise<void>;
   box(): Promise<{ x: number; y: number; width: number; height: number }>;
@@ -75,20 +77,24 @@ export interface Probe {
   history: { generation: number; ready: boolean; busy: boolean; more: boolean; armed: boolean; retry: boolean };
   tool: string | null;
   drawings: number;
-  panes: { height: number; stretch: number; series: string[] }[];
+  panes: { height: number; stretch: number; series: string[]; points: number[] }[];
   mainPaneHeight: number;
   priceScaleWidth: number;
   y: (number | null)[];
+  price: (number | null)[];
+  cards: { text: string; color: string; shown: boolean; weight: string }[];
+  lines: number;
   x: (number | null)[];
   logicalX: (number | null)[];
   scroll: unknown;
 }
 
 /** Opens the chart page in the web view and waits for its "ready". */
-export async function openChart(phone: Phone): Promise<ChartPage> {
+export async function openChart(phone: Phone, opts: { html?: string; waitReady?: boolean } = {}): Promise<ChartPage> {
   cachedHtml ??= buildChartPageHtml();
   cachedHarness ??= bundleHarness('harness/chart.tsx');
-  const [html, harness] = await Promise.all([cachedHtml, cachedHarness]);
+  const [builtHtml, harness] = await Promise.all([cachedHtml, cachedHarness]);
+  const html = opts.html ?? builtHtml;
   const page = phone.page;
   await page.setContent(
     `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head>` +
@@ -96,7 +102,8 @@ export async function openChart(phone: Phone): Promise<ChartPage> {
       `<script>window.CHART_HTML=${scriptText(JSON.stringify(html))};</script>` +
       `<script>${scriptText(harness)}</script></body></html>`,
   );
-  await page.waitForFunction(() => window.received.includes('ready'));
+  if (opts.waitReady !== false) await page.waitForFunction(() => window.received.includes('ready'));
+  else await page.waitForFunction(() => document.querySelector('iframe[title="chart"]') !== null);
   const frame = page.frames().find((f) => f !== page.mainFrame());
   if (!frame) throw new Error('chart frame missing');
   const settle = async () => {
@@ -132,10 +139,11 @@ export async function openChart(phone: Phone): Promise<ChartPage> {
       page.evaluate(() => {
         window.received = [];
       }),
-    probe: (prices = [], times = []) =>
+    probe: (prices = [], times = [], ys = []) =>
       frame.evaluate(
-        ([p, t]) => (window as unknown as { __chartProbe(p: number[], t: number[]): Probe }).__chartProbe(p, t),
-        [prices, times] as const,
+        ([p, t, y]) =>
+          (window as unknown as { __chartProbe(p: number[], t: number[], y: number[]): Probe }).__chartProbe(p, t, y),
+        [prices, times, ys] as const,
       ),
     settle,
     async box() {

@@ -116,9 +116,20 @@ describe('candles', () => {
     expect(await legend(c)).toContain('收');
   });
 
+  it('setCandles puts candles that arrive out of order in order and drops a repeated time', async () => {
+    const c = await openChart(phone);
+    const candles = makeCandles(30);
+    const shuffled = [...candles.slice(10), ...candles.slice(0, 10), { ...candles[5]!, close: 123 }];
+    await load(c, shuffled);
+    const p = await c.probe();
+    expect([p.count, p.anchorBars, p.firstTime, p.lastTime]).toEqual([30, 30, candles[0]!.time, candles[29]!.time]);
+    expect(await visible(c, 'ph')).toBe(false);
+  });
+
   it('beginMarket with the same key keeps everything; a new key clears the market', async () => {
     const c = await openChart(phone);
     await load(c);
+    await c.cmd('setIndicators', { ema: [20], vol: true, macd: true });
     await c.cmd('setTradeLines', [{ price: 100, color: '#089981', title: '持仓' }]);
     await c.cmd('setCountdown', '3:05');
     await c.cmd('beginMarket', KEY);
@@ -135,6 +146,8 @@ describe('candles', () => {
     expect(await c.frame.locator('#tll div').count()).toBe(0);
     expect(await legend(c)).toBe('');
     expect(await visible(c, 'cd')).toBe(false);
+    // no indicator line of the previous market stays while the new one loads
+    expect(p.panes.map((x) => x.points)).toEqual([[0, 0], [0], [0, 0, 0]]);
   });
 });
 

@@ -7,7 +7,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '../src/chart/page/template';
+import {
+  CHART_PAGE_DEFAULT_VALUES,
+  chartPageTemplate,
+  fillChartPage,
+  type ChartPageScripts,
+} from '../src/chart/page/template';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageDir = resolve(here, '../src/chart/page');
@@ -40,21 +45,24 @@ export interface ChartPageBuild {
   inputs: string[];
 }
 
-/** Builds the page template (scripts inlined, template values still open). Used by the plugin and the benchmark. */
-export async function buildChartPageTemplate(): Promise<ChartPageBuild> {
+/** The four scripts of the page, bundled; `inputs` lists the source files they came from. */
+export async function buildChartPageScripts(): Promise<{ scripts: ChartPageScripts; inputs: string[] }> {
   const watch = new Set<string>();
   const [indicatorCore, chartTypeCore, pageScript] = await Promise.all([
     bundle('entries/indicatorCore.ts', watch),
     bundle('entries/chartTypeCore.ts', watch),
     bundle('main.ts', watch),
   ]);
-  const template = chartPageTemplate({
-    chartComponent: chartComponentScript(),
-    indicatorCore,
-    chartTypeCore,
-    pageScript,
-  });
-  return { template, inputs: [...watch] };
+  return {
+    scripts: { chartComponent: chartComponentScript(), indicatorCore, chartTypeCore, pageScript },
+    inputs: [...watch],
+  };
+}
+
+/** Builds the page template (scripts inlined, template values still open). Used by the plugin and the benchmark. */
+export async function buildChartPageTemplate(): Promise<ChartPageBuild> {
+  const { scripts, inputs } = await buildChartPageScripts();
+  return { template: chartPageTemplate(scripts), inputs };
 }
 
 /** The filled page with the built-in palette and indicator defaults, as written to dist/pages/chart.html. */

@@ -4,17 +4,16 @@ import { P } from './env';
 import { S, lastCandle } from './state';
 import { chartBars, heikinAshi } from './coreBridge';
 import type { Candle } from './types';
-import type { ColoredBar } from './coreApi';
 
 export function priceFormat() {
-  return { type: 'price' as const, precision: S.decimals, minMove: Math.pow(10, -S.decimals) };
+  return { type: 'price' as const, precision: S.decimals, minMove: 1 / Math.pow(10, S.decimals) };
 }
 
 function displayOf(data: Candle[]): Candle[] {
   return S.chartType === 'heikin_ashi' ? heikinAshi(data) : data;
 }
 
-function colored(bars: Candle[]): ColoredBar[] {
+function colored(bars: Candle[]): Candle[] {
   return chartBars(bars, S.chartType, P.up, P.down);
 }
 

@@ -1,5 +1,6 @@
 // Candle commands: replace, live update, prepend older history, switch market; plus placeholder, decimals, size.
 import { renderBars, renderLastBar, priceFormat } from './bars';
+import { priceDecimals } from './coreBridge';
 import { setCountdown } from './countdown';
 import { H, clearNote, resetForMarket } from './history';
 import { recalcIndicators } from './indicators';
@@ -54,8 +55,18 @@ export function ensureSize(attempt = 0): void {
   if (attempt < MAX_SIZE_ATTEMPTS) requestAnimationFrame(() => ensureSize(attempt + 1));
 }
 
+/** Candles in ascending time with unique times (a later one of equal time wins); the chart rejects anything else. */
+function ordered(list: Candle[]): Candle[] {
+  let sorted = true;
+  for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1]!.time < list[i]!.time;
+  if (sorted) return list;
+  const byTime = new Map<number, Candle>();
+  for (const c of list) byTime.set(c.time, c);
+  return [...byTime.values()].sort((a, b) => a.time - b.time);
+}
+
 export function setCandles(candles: unknown, keepView: unknown): void {
-  const list = Array.isArray(candles) ? candles.filter(isCandle) : [];
+  const list = ordered(Array.isArray(candles) ? candles.filter(isCandle) : []);
   const range = keepView === true ? readRange() : null;
   const anchorTime = S.data[0]?.time;
   let offset = 0;
@@ -107,10 +118,8 @@ export function prependCandles(candles: unknown, generation: unknown): void {
   if (Number(generation) !== H.generation) return;
   const first = S.data[0];
   if (!first || !Array.isArray(candles)) return;
-  const byTime = new Map<number, Candle>();
-  for (const c of candles) if (isCandle(c) && c.time < first.time) byTime.set(c.time, c);
-  if (byTime.size === 0) return;
-  const older = [...byTime.values()].sort((a, b) => a.time - b.time);
+  const older = ordered(candles.filter((c): c is Candle => isCandle(c) && c.time < first.time));
+  if (older.length === 0) return;
   const range = readRange();
   S.settingCandles = true;
   try {
@@ -147,14 +156,8 @@ export function setLoadMsg(text: unknown): void {
   L.ph.style.display = S.data.length === 0 ? 'flex' : 'none';
 }
 
-export function clampDecimals(value: unknown): number {
-  const n = Math.trunc(Number(value));
-  if (Number.isNaN(n)) return 0;
-  return Math.min(12, Math.max(0, n));
-}
-
 export function setPricePrecision(decimals: unknown): void {
-  S.decimals = clampDecimals(decimals);
+  S.decimals = priceDecimals(decimals);
   const format = priceFormat();
   try {
     S.anchor.applyOptions({ priceFormat: format });

@@ -143,11 +143,13 @@ function shapesOnShow(): DrawingShape[] {
 
 // ---- painting ----
 
-function tag(ctx: CanvasRenderingContext2D, x: number, y: number, text: string, color: string): void {
+/** A value tag; with `right`, a long text moves the box left so it is not cut at the pane's edge. */
+function tag(ctx: CanvasRenderingContext2D, x0: number, y: number, text: string, color: string, right?: number): void {
   ctx.save();
   ctx.setLineDash([]);
   ctx.font = '10px sans-serif';
   const w = ctx.measureText(text).width + 8;
+  const x = right === undefined ? x0 : Math.max(0, Math.min(x0, right - w));
   ctx.globalAlpha = 0.9;
   ctx.fillStyle = color;
   ctx.fillRect(x, y - 7, w, 14);
@@ -180,7 +182,7 @@ function paintOne(
     const y = priceToY(a.value);
     if (y === null) return;
     segment(ctx, 0, y, W, y);
-    tag(ctx, W - 72, y, String(a.value), color);
+    tag(ctx, W - 72, y, String(a.value), color, W);
     return;
   }
   if (!b) return;

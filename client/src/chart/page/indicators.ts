@@ -2,7 +2,9 @@
 // indicators painted through the custom layer. All computed here from the displayed bars.
 import type { ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import type { CoreLineStyle, DrawArgs } from './coreApi';
-import { JdyCalc, SwingCalc, coreDrawJdy, coreDrawSwing, indicatorSeriesMath } from './coreBridge';
+import { coreDrawJdy, coreDrawSwing, indicatorSeriesMath, newJdyCalc, newSwingCalc } from './coreBridge';
+import type { JdyCalc } from './core/jdy';
+import type { SwingCalc } from './core/swing';
 import type { SeriesMath } from './coreBridge';
 import { DEFAULTS } from './env';
 import { lib, lineStyleOf } from './lwc';
@@ -101,14 +103,17 @@ function barColor(style: LineStyle | undefined): string {
   return style && style.visible !== false ? style.color : TRANSPARENT;
 }
 
-function removeAll(): void {
-  const all: AnySeries[] = [
+function heldSeries(): AnySeries[] {
+  return [
     ...held.ema.map((e) => e.series),
     ...(held.vol ? [held.vol] : []),
     ...(held.macd ? [held.macd.hist, held.macd.dif, held.macd.dea] : []),
     ...(held.kdj ? [held.kdj.k, held.kdj.d, held.kdj.j] : []),
   ];
-  for (const s of all) {
+}
+
+function removeAll(): void {
+  for (const s of heldSeries()) {
     try {
       S.chart.removeSeries(s);
     } catch {
@@ -202,11 +207,13 @@ function macdPoint(bar: Candle, value: number): Point {
 export function recalcIndicators(mode: 'full' | 'last'): void {
   const bars = S.display;
   const live = mode === 'last';
-  jdy = recalcCore(jdy, cfg.jdy ? cfg.jdyOptions : null, bars, live, (b, p) => new JdyCalc(b, p));
-  swing = recalcCore(swing, cfg.swing ? cfg.swingOptions : null, bars, live, (b, p) => new SwingCalc(b, p));
+  jdy = recalcCore(jdy, cfg.jdy ? cfg.jdyOptions : null, bars, live, newJdyCalc);
+  swing = recalcCore(swing, cfg.swing ? cfg.swingOptions : null, bars, live, newSwingCalc);
   S.requestLayer();
   if (bars.length === 0) {
+    // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
+    for (const series of heldSeries()) series.setData([]);
     return;
   }
   const params = mathParams();
@@ -221,10 +228,10 @@ export function recalcIndicators(mode: 'full' | 'last'): void {
 }
 
 interface CoreCalc {
-  result: unknown[];
-  sameParams(params: number[]): boolean;
-  canContinue(bars: Candle[]): boolean;
-  updateLast(bars: Candle[]): void;
+  readonly result: readonly unknown[];
+  sameParams(params: readonly number[]): boolean;
+  canContinue(bars: readonly Candle[]): boolean;
+  updateLast(bars: readonly Candle[]): void;
 }
 
 function recalcCore<T extends CoreCalc>(

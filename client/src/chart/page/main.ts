@@ -23,7 +23,7 @@ import { hasTradeOverlays, placeCards, setPreview, setTradeLines } from './trade
 import { applyInteraction, installTouch } from './touch';
 import { showLastLegend, showLegend } from './legend';
 import type { Candle } from './types';
-import { probe } from './probe';
+import { probe, setViewForTest } from './probe';
 
 function frame(): void {
   try {
@@ -90,7 +90,7 @@ function boot(): void {
     setTradeLines,
     setPreview,
   });
-  Object.assign(pageWindow, { __chartProbe: probe });
+  Object.assign(pageWindow, { __chartProbe: probe, __chartView: setViewForTest });
 
   installTouch(container);
   installArming(container);

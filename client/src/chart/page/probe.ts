@@ -1,15 +1,16 @@
 // Read-only view of the page state for tests and for looking into a running page by hand. Changes nothing.
 import { D } from './drawings';
 import { H } from './history';
-import { S, mainPaneHeight, priceToY } from './state';
+import { S, mainPaneHeight, priceToY, yToPrice } from './state';
 
-export function probe(prices: number[] = [], times: number[] = []) {
+export function probe(prices: number[] = [], times: number[] = [], ys: number[] = []) {
   const ts = S.chart.timeScale();
   const range = ts.getVisibleLogicalRange();
   const panes = S.chart.panes().map((p) => ({
     height: p.getHeight(),
     stretch: p.getStretchFactor(),
     series: p.getSeries().map((s) => s.seriesType()),
+    points: p.getSeries().map((s) => s.data().length),
   }));
   const opts = S.anchor.options();
   return {
@@ -31,8 +32,21 @@ export function probe(prices: number[] = [], times: number[] = []) {
     mainPaneHeight: mainPaneHeight(),
     priceScaleWidth: S.chart.priceScale('right').width(),
     y: prices.map((p) => priceToY(p)),
+    price: ys.map((y) => yToPrice(y)),
+    cards: [...document.querySelectorAll<HTMLElement>('#tll div')].map((el) => ({
+      text: el.textContent,
+      color: el.style.color,
+      shown: el.style.display !== 'none',
+      weight: el.style.fontWeight,
+    })),
+    lines: S.anchor.priceLines().length,
     x: times.map((t) => ts.timeToCoordinate(t as never)),
     logicalX: (S.data.length ? [0, S.data.length - 1] : []).map((i) => ts.logicalToCoordinate(i as never)),
     scroll: S.chart.options().handleScroll,
   };
+}
+
+/** Moves the visible range as a pan by the user would; for tests and diagnostics. */
+export function setViewForTest(from: number, to: number): void {
+  S.chart.timeScale().setVisibleLogicalRange({ from, to });
 }

@@ -1,7 +1,8 @@
 // Trade lines: price lines on the anchor series with label cards on the left, and the three gestures on them
 // (preview drag, fling of a new take-profit / stop-loss, amend drag). The page reports; the app decides.
 import type { IPriceLine } from 'lightweight-charts';
-import { tradeEstimate } from './coreBridge';
+import { levelInMainPane, tradeEstimate } from './coreBridge';
+import { SL_COLOR, TP_COLOR } from './core/tradeRules';
 import { post } from './env';
 import { L } from './layers';
 import { LineStyle } from './lwc';
@@ -12,8 +13,6 @@ const PREVIEW_GRAB_PX = 14;
 const LINE_GRAB_PX = 12;
 const MOVE_PX = 6;
 const AMEND_EDGE_PX = 64;
-const TP_COLOR = '#089981';
-const SL_COLOR = '#f23645';
 
 interface HeldLine {
   rec: TradeLineRecord;
@@ -86,7 +85,7 @@ function removeLine(pl: IPriceLine, el: HTMLElement): void {
 
 function placeCard(el: HTMLElement, price: number): void {
   const y = priceToY(price);
-  if (y === null || y < 0 || y > mainPaneHeight() - 2) {
+  if (!levelInMainPane(y, mainPaneHeight())) {
     el.style.display = 'none';
     return;
   }

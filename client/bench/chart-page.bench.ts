@@ -1,0 +1,204 @@
+// Cost of the chart page's live tick in Chromium: one updateCandle with the repaint it causes, at 300 to 20,000
+// bars, with the default indicators and with all of them, at normal speed and with the CPU slowed fourfold
+// (a stand-in for a mid-range phone); plus setCandles of 300 and 5,000 bars. Prints one table.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildChartPageHtml } from '../build/chartPage';
+
+const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
+const OPTIONS = {
+  volOptions: { params: [], lines: [line('#2ebd8580'), line('#f6465d80')] },
+  macdOptions: { params: [12, 26, 9], lines: [line('#2962ff'), line('#f5c518'), line('#2ebd8599'), line('#f6465d99')] },
+  kdjOptions: { params: [9, 3, 3], lines: [line('#2962ff'), line('#f5c518'), line('#a855f7')] },
+  jdyOptions: { params: [20, 50, 55, 60], lines: Array.from({ length: 11 }, () => line('#9c27b0')) },
+  swingOptions: { params: [8, 1, 2, 2, 1], lines: [line('#089981', 2), line('#f23645', 2)] },
+};
+const EMA = [7, 20, 25, 50, 55, 60, 99, 200];
+const CONFIGS = {
+  default: { ...OPTIONS, vol: true, macd: true },
+  all: {
+    ...OPTIONS,
+    ema: EMA,
+    emaStyles: EMA.map(() => line('#f5c518')),
+    vol: true,
+    macd: true,
+    kdj: true,
+    jdy: true,
+    swing: true,
+  },
+};
+const SIZES = [300, 1500, 5000, 20000];
+const TICKS = 60;
+const SET_SIZES = [300, 5000];
+
+function chromiumPath(): string {
+  if (process.env.QUORVEX_CHROMIUM) return process.env.QUORVEX_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set QUORVEX_CHROMIUM');
+}
+
+interface Stats {
+  median: number;
+  p95: number;
+}
+
+/** Loads `bars` candles with an indicator set and times live ticks inside the page. */
+async function measureTicks(page: Page, bars: number, config: object): Promise<Stats> {
+  return page.evaluate(
+    async ([n, cfg, ticks]) => {
+      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      let close = 100;
+      const candles = [];
+      for (let i = 0; i < n; i++) {
+        const open = close;
+        close = Math.max(1, open + Math.sin(i / 15) * 0.6 + ((i * 7919) % 13) / 13 - 0.5);
+        candles.push({
+          time: 1_700_000_000 + i * 3600,
+          open,
+          high: Math.max(open, close) + 0.4,
+          low: Math.min(open, close) - 0.4,
+          close,
+          volume: 100 + (i % 50),
+        });
+      }
+      w.beginMarket!('bench:' + n + ':' + Math.random());
+      w.setCandles!(candles, false);
+      w.setIndicators!(cfg);
+      await frame();
+      await frame();
+      const costs: number[] = [];
+      let last = candles[candles.length - 1]!;
+      for (let k = 0; k < ticks + 10; k++) {
+        // most ticks move the last bar; every tenth opens a new one
+        const next =
+          k % 10 === 9
+            ? {
+                time: last.time + 3600,
+                open: last.close,
+                high: last.close + 0.2,
+                low: last.close - 0.2,
+                close: last.close,
+                volume: 1,
+              }
+            : {
+                ...last,
+                close: last.close + Math.sin(k) * 0.1,
+                high: Math.max(last.high, last.close + 0.1),
+                volume: last.volume + 1,
+              };
+        last = next;
+        let paintStart = 0;
+        requestAnimationFrame(() => (paintStart = performance.now()));
+        const t0 = performance.now();
+        w.updateCandle!(next);
+        const script = performance.now() - t0;
+        // the chart repaints in its own frame callback, queued between these two
+        const paintEnd = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+        if (k >= 10) costs.push(script + (paintEnd - paintStart));
+      }
+      costs.sort((a, b) => a - b);
+      return { median: costs[Math.floor(costs.length / 2)]!, p95: costs[Math.floor(costs.length * 0.95)]! };
+    },
+    [bars, config, TICKS] as const,
+  );
+}
+
+async function measureSetCandles(page: Page, bars: number): Promise<Stats> {
+  return page.evaluate(async (n) => {
+    const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+    const candles = Array.from({ length: n }, (_, i) => {
+      const c = 100 + Math.sin(i / 20) * 5;
+      return { time: 1_700_000_000 + i * 3600, open: c, high: c + 1, low: c - 1, close: c + 0.5, volume: 10 };
+    });
+    const costs: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      w.beginMarket!('bench-set:' + k);
+      await new Promise((r) => requestAnimationFrame(r));
+      let paintStart = 0;
+      requestAnimationFrame(() => (paintStart = performance.now()));
+      const t0 = performance.now();
+      w.setCandles!(candles, false);
+      const script = performance.now() - t0;
+      const paintEnd = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      if (k >= 2) costs.push(script + (paintEnd - paintStart));
+    }
+    costs.sort((a, b) => a - b);
+    return { median: costs[Math.floor(costs.length / 2)]!, p95: costs[costs.length - 1]! };
+  }, bars);
+}
+
+async function main(): Promise<void> {
+  const html = await buildChartPageHtml();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--force-device-scale-factor=3',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
+    await context.addInitScript('window.__name = function (f) { return f; };');
+    const rows: string[][] = [];
+    const fmt = (s: Stats) => `${s.median.toFixed(2)} / ${s.p95.toFixed(2)}`;
+    // one page per speed, one at a time: a page in the background gets no display frames
+    const results: Record<number, Stats[]> = {};
+    for (const rate of [1, 4]) {
+      const page = await context.newPage();
+      await page.setContent(html);
+      await page.waitForFunction(
+        () => typeof (window as unknown as { updateCandle?: unknown }).updateCandle === 'function',
+      );
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const list: Stats[] = [];
+      for (const config of Object.values(CONFIGS)) {
+        for (const n of SIZES) {
+          list.push(await measureTicks(page, n, config));
+          process.stderr.write('.');
+        }
+      }
+      await page.evaluate(
+        (cfg) => (window as unknown as { setIndicators(c: unknown): void }).setIndicators(cfg),
+        CONFIGS.default,
+      );
+      for (const n of SET_SIZES) list.push(await measureSetCandles(page, n));
+      results[rate] = list;
+      await page.close();
+    }
+    process.stderr.write('\n');
+    const labels = [
+      ...Object.keys(CONFIGS).flatMap((name) => SIZES.map((n) => [`updateCandle, ${name} indicators`, String(n)])),
+      ...SET_SIZES.map((n) => ['setCandles, default indicators', String(n)]),
+    ];
+    labels.forEach(([label, n], i) => rows.push([label!, n!, fmt(results[1]![i]!), fmt(results[4]![i]!)]));
+    const head = ['case', 'bars', '1× ms (median / p95)', '4× ms (median / p95)'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    const out = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
+    console.log('Chart page in Chromium (390 × 844, device scale 3), one tick = command + the repaint it causes');
+    console.log(out(head));
+    console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+    for (const r of rows) console.log(out(r));
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
