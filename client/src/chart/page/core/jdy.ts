@@ -134,20 +134,14 @@ export class JdyCalc {
     const t1 = e[2]![i]!;
     const t2 = e[3]![i]!;
     const t3 = e[4]![i]!;
-    // NaN compares false, so a missing line gives 0.
-    const rec: JdyRecord = { bpUp: c > bp ? 1 : 0, ema200Up: c >= e200 ? 1 : 0 };
-    if (bp === bp) rec.bp = bp;
-    if (e200 === e200) rec.ema200 = e200;
-    if (t1 === t1) rec.ema50 = t1;
-    if (t2 === t2) rec.ema55 = t2;
-    if (t3 === t3) rec.ema60 = t3;
-
+    let xy1 = NaN;
+    let xy2 = NaN;
+    let trend: 1 | -1 = 1;
     const atr = (this.atr[i] = wilderAtrAt(bars, this.L, i, i > 0 ? this.atr[i - 1]! : NaN));
     if (atr === atr) {
       const prev = this.result[i - 1];
       let prevLower = 0;
       let prevUpper = 0;
-      let trend: 1 | -1 = 1;
       if (prev?.trend1 !== undefined) {
         trend = prev.trend1;
         prevLower = trend === 1 ? prev.xy1! : prev.xy2!;
@@ -161,9 +155,29 @@ export class JdyCalc {
       const upper = refClose < prevUpper ? Math.min(candUpper, prevUpper) : candUpper;
       if (c > prevUpper) trend = 1;
       else if (c < prevLower) trend = -1;
-      rec.xy1 = trend === 1 ? lower : upper;
-      rec.xy2 = trend === 1 ? upper : lower;
-      rec.trend1 = trend;
+      xy1 = trend === 1 ? lower : upper;
+      xy2 = trend === 1 ? upper : lower;
+    }
+
+    // NaN compares false, so a missing line gives 0.
+    const bpUp = c > bp ? 1 : 0;
+    const ema200Up = c >= e200 ? 1 : 0;
+    let rec: JdyRecord;
+    if (bp === bp && e200 === e200 && t1 === t1 && t2 === t2 && t3 === t3 && xy1 === xy1) {
+      // Past the warm-up every field exists: one literal, one object shape for all those bars.
+      rec = { bp, bpUp, ema200: e200, ema200Up, ema50: t1, ema55: t2, ema60: t3, xy1, xy2, trend1: trend };
+    } else {
+      rec = { bpUp, ema200Up };
+      if (bp === bp) rec.bp = bp;
+      if (e200 === e200) rec.ema200 = e200;
+      if (t1 === t1) rec.ema50 = t1;
+      if (t2 === t2) rec.ema55 = t2;
+      if (t3 === t3) rec.ema60 = t3;
+      if (xy1 === xy1) {
+        rec.xy1 = xy1;
+        rec.xy2 = xy2;
+        rec.trend1 = trend;
+      }
     }
     this.result[i] = rec;
   }
