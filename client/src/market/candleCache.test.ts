@@ -135,3 +135,65 @@ describe('mergeCandlePages', () => {
     expect(mergeCandlePages(...pages).map((c) => [c.time, c.close])).toEqual(want);
   });
 });
+
+describe('candle cache against a simple reference', () => {
+  /** Small deterministic generator so a failing seed can be replayed. */
+  function rng(seed: number) {
+    let s = seed >>> 0 || 1;
+    return (n: number) => {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      return (s >>> 0) % n;
+    };
+  }
+
+  it('agrees after every one of 400 random operations, for 100 seeds', () => {
+    for (let seed = 1; seed <= 100; seed++) {
+      clearCandleCache();
+      const rand = rng(seed);
+      // most recently used last
+      const ref: { key: string; list: Candle[] }[] = [];
+      const find = (key: string) => ref.findIndex((e) => e.key === key);
+      for (let op = 0; op < 400; op++) {
+        const key = sym(rand(30));
+        const kind = rand(3);
+        if (kind === 0) {
+          const list = bars(rand(3) === 0 ? 0 : 1 + rand(5), 60, rand(4) * 60);
+          putKline('bybit', key, '1', list);
+          if (list.length > 0) {
+            const i = find(key);
+            if (i >= 0) ref.splice(i, 1);
+            ref.push({ key, list: list.map((c) => ({ ...c })) });
+            while (ref.length > 24) ref.shift();
+          }
+        } else if (kind === 1) {
+          const i = find(key);
+          const got = getKline('bybit', key, '1');
+          if (i >= 0) {
+            const [entry] = ref.splice(i, 1);
+            ref.push(entry!);
+            expect(got, `seed ${seed} op ${op}`).toEqual(entry!.list);
+          } else {
+            expect(got, `seed ${seed} op ${op}`).toBeUndefined();
+          }
+        } else {
+          const candle = bar(rand(12) * 60, rand(1000));
+          touchLast('bybit', key, '1', candle);
+          const entry = ref[find(key)];
+          const last = entry?.list[entry.list.length - 1];
+          if (entry && last) {
+            if (candle.time === last.time) entry.list[entry.list.length - 1] = candle;
+            else if (candle.time > last.time) {
+              entry.list.push(candle);
+              if (entry.list.length > 400) entry.list.shift();
+            }
+          }
+        }
+      }
+      for (const { key, list } of [...ref]) {
+        expect(getKline('bybit', key, '1'), `seed ${seed} final ${key}`).toEqual(list);
+      }
+    }
+  });
+});
