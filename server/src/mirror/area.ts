@@ -99,9 +99,8 @@ export async function registerMirror(
         const url = upstreams[ex].rest + route.path + (query ? `?${query}` : '');
         try {
           const load = () => fetchUpstream(url, ex);
-          const { answer, hit } = route.ttlMs
-            ? await cache.get(`${ex}${route.path}?${query}`, route.ttlMs, load)
-            : { answer: await load(), hit: false };
+          // Candles are not kept, but identical requests under way together cost one upstream request.
+          const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, route.ttlMs ?? 0, load);
           return reply
             .code(answer.status)
             .header('content-type', answer.contentType)

@@ -1,7 +1,8 @@
 /**
  * A short-lived answer cache with request coalescing: while one upstream request for a key is under
  * way, every other caller for that key waits for the same answer, and a fresh answer is served from
- * memory until its time runs out. Only successful answers are kept.
+ * memory until its time runs out. Only successful answers are kept; with a time of 0 nothing is kept
+ * and only requests under way at the same moment are shared.
  */
 export interface CachedAnswer {
   status: number;
@@ -24,7 +25,7 @@ export function createAnswerCache(maxEntries = 2_000, now: () => number = Date.n
   const inFlight = new Map<string, Promise<CachedAnswer>>();
 
   const store = (key: string, answer: CachedAnswer, ttlMs: number): void => {
-    if (answer.status < 200 || answer.status > 299) return;
+    if (ttlMs <= 0 || answer.status < 200 || answer.status > 299) return;
     entries.delete(key);
     entries.set(key, { answer, expiresAt: now() + ttlMs });
     // Map keeps insertion order, so the first keys are the oldest writes.

@@ -118,6 +118,13 @@ describe('mirror REST', () => {
     await (await fetch(kline)).text();
     await (await fetch(kline)).text();
     expect(seen.filter((s) => s.includes('kline'))).toHaveLength(2);
+    // Identical candle requests at the same moment share one upstream request.
+    seen.length = 0;
+    const slow = sim.ctx.beforeRequest(() => ({ delayMs: 100 }));
+    const same = await Promise.all(Array.from({ length: 10 }, () => fetch(kline).then((r) => r.status)));
+    slow();
+    expect(same.every((s) => s === 200)).toBe(true);
+    expect(seen).toHaveLength(1);
   });
 
   it('keys the cache by query: another symbol is its own upstream request', async () => {
