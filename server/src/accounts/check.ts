@@ -1,6 +1,6 @@
 import { createConnector } from '../exchanges/index.js';
 import { ExchangeRefusal, ExchangeUnknown } from '../exchanges/errors.js';
-import type { Env, ExchangeId } from '../exchanges/types.js';
+import type { Connector, Env, ExchangeId } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
 import type { ApiCredentials } from './vault.js';
 
@@ -16,6 +16,18 @@ export async function checkKey(
   egressIp: string | null,
 ): Promise<{ msg: string }> {
   const connector = createConnector(exchange, env, creds, settings);
+  try {
+    return await judgeKey(connector, env, egressIp);
+  } finally {
+    await connector.close().catch(() => undefined);
+  }
+}
+
+export async function judgeKey(
+  connector: Pick<Connector, 'keyInfo' | 'balance'>,
+  env: Env,
+  egressIp: string | null,
+): Promise<{ msg: string }> {
   try {
     const info = await connector.keyInfo();
     if (!info.trade) throw new HttpError(400, '该 API Key 没有合约交易权限，请在交易所开启后再添加');
@@ -34,7 +46,5 @@ export async function checkKey(
     if (err instanceof ExchangeRefusal) throw new HttpError(400, 'API Key 校验失败：' + err.message);
     if (err instanceof ExchangeUnknown) throw new HttpError(400, '暂时无法连接交易所校验密钥，请稍后再试');
     throw err;
-  } finally {
-    await connector.close().catch(() => undefined);
   }
 }

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import * as binance from '../src/exchanges/binance/map.js';
+import * as bitget from '../src/exchanges/bitget/map.js';
+import * as bybit from '../src/exchanges/bybit/map.js';
+
+/** Each exchange's own order fields, and the kind and status the app must see for them. */
+describe('order kinds and statuses', () => {
+  it('bybit', () => {
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ orderStatus: 'New', stopOrderType: '', reduceOnly: false }, 'entry', 'New'],
+      [{ orderStatus: 'PartiallyFilled', reduceOnly: true }, 'close', 'PartiallyFilled'],
+      [{ orderStatus: 'Untriggered', stopOrderType: 'Stop', triggerPrice: '70000' }, 'centry', 'Untriggered'],
+      [
+        { orderStatus: 'Untriggered', stopOrderType: 'Stop', triggerPrice: '70000', reduceOnly: true },
+        'close',
+        'Untriggered',
+      ],
+      [{ orderStatus: 'Untriggered', stopOrderType: 'TakeProfit' }, 'tp', 'Untriggered'],
+      [{ orderStatus: 'Untriggered', stopOrderType: 'StopLoss' }, 'sl', 'Untriggered'],
+      [{ orderStatus: 'Untriggered', stopOrderType: 'PartialTakeProfit' }, 'ptp', 'Untriggered'],
+      [{ orderStatus: 'Untriggered', stopOrderType: 'PartialStopLoss' }, 'psl', 'Untriggered'],
+      [{ orderStatus: 'Untriggered', stopOrderType: 'TrailingStop' }, 'trail', 'Untriggered'],
+      [{ orderStatus: 'PartiallyFilledCanceled' }, 'entry', 'Cancelled'],
+      [{ orderStatus: 'Deactivated', stopOrderType: 'StopLoss' }, 'sl', 'Deactivated'],
+    ];
+    for (const [raw, kind, status] of cases) {
+      expect(bybit.order(raw), JSON.stringify(raw)).toMatchObject({ kind, status });
+    }
+  });
+
+  it('bitget', () => {
+    const plain: [Record<string, unknown>, string, string][] = [
+      [{ orderStatus: 'live', reduceOnly: 'no' }, 'entry', 'New'],
+      [{ orderStatus: 'partially_filled', reduceOnly: 'yes' }, 'close', 'PartiallyFilled'],
+      [{ orderStatus: 'filled', tradeSide: 'close' }, 'close', 'Filled'],
+      [{ orderStatus: 'cancelled' }, 'entry', 'Cancelled'],
+    ];
+    for (const [raw, kind, status] of plain) expect(bitget.plainOrder(raw)).toMatchObject({ kind, status });
+    const strategy: [Record<string, unknown>, string, string][] = [
+      [{ status: 'live', tpslMode: 'full', takeProfit: '2500', posSide: 'long' }, 'tp', 'Sell'],
+      [{ status: 'live', tpslMode: 'full', stopLoss: '1500', posSide: 'short' }, 'sl', 'Buy'],
+      [{ status: 'live', tpslMode: 'partial', takeProfit: '2500', posSide: 'long' }, 'ptp', 'Sell'],
+      [{ status: 'live', tpslMode: 'partial', stopLoss: '1500', posSide: 'long' }, 'psl', 'Sell'],
+    ];
+    for (const [raw, kind, side] of strategy) {
+      expect(bitget.strategyOrder(raw)).toMatchObject({ kind, side, status: 'Untriggered' });
+    }
+    expect(bitget.planOrder({ planType: 'normal_plan', reduceOnly: 'NO', planStatus: 'live' })).toMatchObject({
+      kind: 'centry',
+      status: 'Untriggered',
+    });
+    expect(bitget.planOrder({ planType: 'normal_plan', reduceOnly: 'YES' }).kind).toBe('close');
+    expect(bitget.planOrder({ planType: 'track_plan' }).kind).toBe('trail');
+  });
+
+  it('binance', () => {
+    const algo: [Record<string, unknown>, string][] = [
+      [{ orderType: 'STOP_MARKET', closePosition: true }, 'sl'],
+      [{ orderType: 'TAKE_PROFIT_MARKET', closePosition: true }, 'tp'],
+      [{ orderType: 'STOP_MARKET', reduceOnly: true }, 'psl'],
+      [{ orderType: 'TAKE_PROFIT', reduceOnly: true }, 'ptp'],
+      [{ orderType: 'STOP_MARKET' }, 'centry'],
+      [{ orderType: 'TAKE_PROFIT' }, 'centry'],
+      [{ orderType: 'TRAILING_STOP_MARKET', reduceOnly: true }, 'trail'],
+    ];
+    for (const [raw, kind] of algo) {
+      expect(binance.algoOrder({ algoId: 7, algoStatus: 'NEW', ...raw }), JSON.stringify(raw)).toMatchObject({
+        kind,
+        id: 'algo-7',
+        status: 'Untriggered',
+      });
+    }
+    expect(binance.order({ status: 'NEW', type: 'LIMIT' })).toMatchObject({
+      kind: 'entry',
+      status: 'New',
+      type: 'Limit',
+    });
+    expect(binance.order({ status: 'EXPIRED', reduceOnly: true })).toMatchObject({
+      kind: 'close',
+      status: 'Deactivated',
+    });
+  });
+
+  it('binance closed PnL follows from the closing fills', () => {
+    const fills = [
+      { symbol: 'X', orderId: 1, side: 'SELL', price: '110', qty: '1', realizedPnl: '10', commission: '0.1', time: 5 },
+      { symbol: 'X', orderId: 1, side: 'SELL', price: '120', qty: '1', realizedPnl: '20', commission: '0.1', time: 6 },
+      { symbol: 'X', orderId: 2, side: 'BUY', price: '90', qty: '2', realizedPnl: '20', commission: '0', time: 9 },
+      { symbol: 'X', orderId: 3, side: 'BUY', price: '100', qty: '1', realizedPnl: '0', commission: '0.1', time: 1 },
+    ];
+    expect(binance.closedPnl(fills)).toEqual([
+      { symbol: 'X', side: 'Sell', qty: 2, avgEntryPrice: 100, avgExitPrice: 115, closedPnl: 29.8, createdTime: 6 },
+      { symbol: 'X', side: 'Buy', qty: 2, avgEntryPrice: 100, avgExitPrice: 90, closedPnl: 20, createdTime: 9 },
+    ]);
+  });
+});
