@@ -6,5 +6,11 @@ export default defineConfig({
   plugins: [chartPagePlugin()],
   esbuild: { jsx: 'automatic' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
-  server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
+  server: {
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      // the web build reads market data through the server's mirror on its own origin
+      '/mirror': { target: 'http://127.0.0.1:8080', ws: true },
+    },
+  },
 });
