@@ -213,4 +213,50 @@ describe('screens', () => {
     expect(p.panes[0]!.series).toEqual(['Candlestick', ...EMA.map(() => 'Line')]);
     await screenshot(c.page, 'chart-all-indicators');
   });
+
+  it('loading text, then the history note after a failed page, and a fling in progress', async () => {
+    const c = await openChart(phone);
+    await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
+    await c.cmd(
+      'setLoadMsg',
+      'K线加载失败,下拉或切换周期重试(' + 'request timed out after 20000 ms while reading'.slice(0, 50) + ')',
+    );
+    await c.settle();
+    expect(await c.frame.locator('#ph').isVisible()).toBe(true);
+    await screenshot(c.page, 'chart-load-failed');
+
+    await c.cmd('setHistorySource', 2, false);
+    await c.cmd('setCandles', candles, false);
+    await c.cmd('setHistorySource', 2, true);
+    await c.cmd('setIndicators', defaults);
+    await c.cmd('historyFinished', 2, true, '历史 K 线加载失败，点击重试', true);
+    const last = candles[candles.length - 1]!.close;
+    await c.cmd('setTradeLines', [
+      {
+        price: last,
+        color: '#2962ff',
+        title: '多 0.120 BTC',
+        symbol: 'BTCUSDT',
+        fling: { source: 'pos', entry: last, qty: 0.12, side: 'Buy' },
+      },
+    ]);
+    await c.settle();
+    const y = (await c.probe([last])).y[0]!;
+    const cdp = await c.page.context().newCDPSession(c.page);
+    const send = (type: string, yy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 160, y: yy }],
+      } as never);
+    await send('touchStart', y);
+    for (let i = 1; i <= 8; i++) {
+      await new Promise((r) => setTimeout(r, 16));
+      await send('touchMove', y - i * 15);
+    }
+    await c.settle();
+    expect((await c.probe()).cards.at(-1)!.text).toMatch(/^止盈 @\d+\.\d{2} · \+/);
+    await screenshot(c.page, 'chart-fling-and-history-note');
+    await send('touchEnd', 0);
+    await cdp.detach();
+  });
 });
