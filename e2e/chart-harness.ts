@@ -77,7 +77,19 @@ export interface Probe {
   history: { generation: number; ready: boolean; busy: boolean; more: boolean; armed: boolean; retry: boolean };
   tool: string | null;
   drawings: number;
-  panes: { height: number; stretch: number; series: string[]; points: number[] }[];
+  panes: {
+    height: number;
+    stretch: number;
+    series: string[];
+    points: number[];
+    styles: {
+      visible: boolean;
+      color: string | null;
+      width: number | null;
+      lineStyle: number | null;
+      colors: (string | null)[];
+    }[];
+  }[];
   mainPaneHeight: number;
   priceScaleWidth: number;
   y: (number | null)[];

@@ -11,6 +11,17 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
     stretch: p.getStretchFactor(),
     series: p.getSeries().map((s) => s.seriesType()),
     points: p.getSeries().map((s) => s.data().length),
+    styles: p.getSeries().map((s) => {
+      const o = s.options() as { visible: boolean; color?: string; lineWidth?: number; lineStyle?: number };
+      const colors = s.data().map((d) => (d as { color?: string }).color ?? null);
+      return {
+        visible: o.visible,
+        color: o.color ?? null,
+        width: o.lineWidth ?? null,
+        lineStyle: o.lineStyle ?? null,
+        colors,
+      };
+    }),
   }));
   const opts = S.anchor.options();
   return {
