@@ -69,14 +69,22 @@ describe('ccxt round trip (unified account)', () => {
       posSide: 'long',
       takeProfit: String(Math.round(last * 1.1)),
       stopLoss: String(Math.round(last * 0.9)),
+      clientOid: 'qv-tpsl-1',
     });
     const strategies = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Listed;
-    expect(
-      strategies.data.list.map((o) => [o.takeProfit !== '', o.stopLoss !== '', o.posSide, o.status]).sort(),
-    ).toEqual([
-      [false, true, 'long', 'live'],
-      [true, false, 'long', 'live'],
+    const rows = strategies.data.list.map((o) => [
+      o.takeProfit !== '',
+      o.stopLoss !== '',
+      o.posSide,
+      o.status,
+      o.clientOid,
     ]);
+    expect(rows.sort()).toEqual([
+      [false, true, 'long', 'live', 'qv-tpsl-1'],
+      [true, false, 'long', 'live', 'qv-tpsl-1'],
+    ]);
+    const again = { ...base, posSide: 'long', stopLoss: String(Math.round(last * 0.8)), clientOid: 'qv-tpsl-1' };
+    await expect(ex.privateUtaPostV3TradePlaceStrategyOrder(again)).rejects.toThrow(/40786/);
     await ex.privateUtaPostV3TradeClosePositions({ category: 'USDT-FUTURES', symbol: 'BTCUSDT' });
     expect(await ex.fetchPositions([BTC])).toEqual([]);
     const after = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Listed;

@@ -136,6 +136,11 @@ describe('environments', () => {
     expect((await ex.fetchBalance())['USDT']!.total).toBe(10_000);
     const live = ccxtFor(simOf(), 'bybit', keys, 'bybit');
     await expect(live.fetchBalance()).rejects.toThrow(/10003/);
+    await ex.privatePostV5AccountDemoApplyMoney({
+      adjustType: 0,
+      utaDemoApplyMoney: [{ coin: 'USDT', amountStr: '5000' }],
+    });
+    expect((await ex.fetchBalance())['USDT']!.total).toBe(15_000);
   });
 });
 

@@ -56,6 +56,8 @@ export interface PlaceInput {
   stopLoss?: number;
   trailing?: { distance?: number; ratePct?: number; activationPrice?: number };
   tag?: Record<string, string>;
+  /** Set for the exits of one request, which share a client id checked once for all of them. */
+  clientIdChecked?: boolean;
 }
 
 export interface AmendInput {
@@ -78,6 +80,8 @@ export interface TpslInput {
   /** Limit prices of partial exits; absent = market. */
   tpLimitPrice?: number;
   slLimitPrice?: number;
+  /** The caller's id for the exits made by this request (all of them carry it). */
+  clientId?: string;
   tag?: Record<string, string>;
 }
 
@@ -268,6 +272,12 @@ export class Account {
     return { changed: true };
   }
 
+  /** Demo funds: adds to (or, negative, takes from) the wallet, never below zero. */
+  adjustWallet(amount: number): void {
+    this.wallet = clean(Math.max(0, this.wallet + amount), 8);
+    this.emit({ kind: 'wallet', balance: this.balance() });
+  }
+
   // ---- orders ----
 
   place(input: PlaceInput): EngineOrder {
@@ -278,7 +288,7 @@ export class Account {
     if (input.type === 'Limit') this.checkPrice(input.price, rules);
     if (input.triggerPrice !== undefined) this.checkPrice(input.triggerPrice, rules);
     const clientId = input.clientId ?? '';
-    if (clientId) this.checkClientId(clientId);
+    if (clientId && !input.clientIdChecked) this.checkClientId(clientId);
     const last = this.opts.price(input.symbol);
     if (last === undefined) throw new EngineError('symbol_invalid', `no price for ${input.symbol}`);
 
@@ -410,6 +420,9 @@ export class Account {
     const exitSide: Side = pos.side === 'Buy' ? 'Sell' : 'Buy';
     const long = pos.side === 'Buy';
     const made: EngineOrder[] = [];
+    if (input.clientId) this.checkClientId(input.clientId);
+    // The exits of one request share its client id; the id was checked once above.
+    const shared = input.clientId ? { clientId: input.clientId, clientIdChecked: true } : {};
     const level = (price: number | undefined, isTp: boolean, limit: number | undefined): void => {
       if (price === undefined) return;
       const kind: StopKind = input.partial
@@ -445,6 +458,7 @@ export class Account {
           triggerDirection: above ? 1 : 2,
           stopKind: kind,
           ...(input.tag ? { tag: input.tag } : {}),
+          ...shared,
         }),
       );
     };
@@ -470,6 +484,7 @@ export class Account {
               ...(input.trailingActivation ? { activationPrice: input.trailingActivation } : {}),
             },
             ...(input.tag ? { tag: input.tag } : {}),
+            ...shared,
           }),
         );
       }

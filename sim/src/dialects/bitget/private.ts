@@ -313,9 +313,13 @@ export function privateRoutes(ctx: SimContext): Route[] {
       if (str(p, 'tpOrderType') === 'limit' && tpLimit) input.tpLimitPrice = tpLimit;
       if (str(p, 'slOrderType') === 'limit' && slLimit) input.slLimitPrice = slLimit;
     }
-    const made = account.setTpsl(symbol, idx, input);
-    const first = made[0];
-    return { orderId: first?.orderId ?? '', clientOid: str(p, 'clientOid') ?? first?.clientId ?? '' };
+    const clientOid = str(p, 'clientOid');
+    if (clientOid !== undefined && !CLIENT_OID.test(clientOid)) {
+      reject('Client_oid length is not greater than 50, and cannot be Martian characters', '40305');
+    }
+    input.clientId = clientOid ?? autoClientOid();
+    const [first] = account.setTpsl(symbol, idx, input);
+    return { orderId: first?.orderId ?? '', clientOid: input.clientId };
   };
 
   const unfilledStrategy = (account: Account, p: Params): unknown => {

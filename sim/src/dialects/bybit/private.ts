@@ -345,6 +345,20 @@ export function privateRoutes(ctx: SimContext): Route[] {
     return {};
   };
 
+  const demoApplyMoney = (account: Account, p: Params, req: SimRequest): unknown => {
+    if (req.env !== 'demo') reject('demo-apply-money is only available in demo trading', 10005);
+    const adjust = str(p, 'adjustType') ?? '0';
+    if (adjust !== '0' && adjust !== '1') reject('params error: adjustType invalid');
+    const list = Array.isArray(p.utaDemoApplyMoney) ? (p.utaDemoApplyMoney as Params[]) : [];
+    for (const item of list) {
+      if (str(item, 'coin') !== 'USDT') continue;
+      const amount = num(item, 'amountStr') ?? reject('params error: amountStr is required');
+      if (!(amount > 0) || amount > 100_000) reject('params error: amountStr must be above 0 and at most 100000');
+      account.adjustWallet(adjust === '0' ? amount : -amount);
+    }
+    return {};
+  };
+
   const accountInfo = (account: Account): unknown => ({
     unifiedMarginStatus: 6,
     marginMode: 'REGULAR_MARGIN',
@@ -442,5 +456,6 @@ export function privateRoutes(ctx: SimContext): Route[] {
     route('POST', '/v5/position/set-leverage', setLeverage),
     route('POST', '/v5/position/trading-stop', tradingStop),
     route('POST', '/v5/position/switch-mode', switchMode),
+    route('POST', '/v5/account/demo-apply-money', demoApplyMoney),
   ];
 }
