@@ -192,6 +192,11 @@ describe('older candles', () => {
     expect(candles.every((c) => c.time % 10_800 === 0 && c.time < b180)).toBe(true);
     expect(candles.at(-1)!.time).toBe(b180 - 10_800);
     expect(ascendingUnique(candles.map((c) => c.time))).toBe(true);
+    if (ex !== 'bitget') {
+      // The same buckets as folding one long page of hourly bars.
+      const hourly = await nativeCandles(ex, 'BTCUSDT', '60', 999, b180 * 1000 - 1);
+      expect(candles).toEqual(aggregate(hourly, 10_800).slice(-size));
+    }
   });
 
   it('a read-only market has no older pages and sends nothing', async () => {
@@ -232,10 +237,12 @@ describe('quotes', () => {
     expect(q!.ask1).toBeGreaterThanOrEqual(q!.bid1);
     expect(q!.high).toBeGreaterThanOrEqual(q!.low);
     expect(q!.turnover).toBeGreaterThan(0);
-    const tickers = await fetchAllTickers(ex);
-    // Both read the same 24-hour change; Bybit and Bitget give it as a fraction.
-    expect(q!.chg).toBeCloseTo(tickers.get('BTCUSDT')!.chg, 1);
-    expect(Math.abs(q!.chg)).toBeLessThan(50);
+    // The change is in percent whichever form the exchange writes it in (Bybit and Bitget: a fraction).
+    const inst = h.sim.ctx.market.instrument(ex, 'BTCUSDT')!;
+    const t = h.sim.ctx.market.ticker(inst, Date.now());
+    const pct = ((t.last - t.open24h) / t.open24h) * 100;
+    expect(Math.abs(q!.chg - pct)).toBeLessThan(0.05 + Math.abs(pct) * 0.05);
+    expect(Math.abs((await fetchAllTickers(ex)).get('BTCUSDT')!.chg - pct)).toBeLessThan(0.05 + Math.abs(pct) * 0.05);
   });
 
   it('Binance with a failing book request still quotes, with bid and ask 0', async () => {
