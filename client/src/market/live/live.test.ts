@@ -163,6 +163,16 @@ describe('Bybit stream', () => {
     expect([1, 2, 3, 4, 5, 9].map(reconnectDelay)).toEqual([4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
   });
 
+  it('each connection attempt reads the active relay at that moment', async () => {
+    const stop = subscribeKline('bybit', 'BTCUSDT', '60', () => undefined);
+    sockets[0]!.fail();
+    configureDirectEndpoints({ bybit: { rest: 'http://relay.test', ws: 'ws://relay.test' } });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(sockets.map((x) => x.url)).toEqual(['ws://bybit.test/v5/public/linear', 'ws://relay.test/v5/public/linear']);
+    stop();
+    configureDirectEndpoints({ bybit: { rest: 'http://bybit.test', ws: 'ws://bybit.test' } });
+  });
+
   it('events of a replaced socket are ignored', async () => {
     const c = collect();
     const stop = subscribeKline('bybit', 'BTCUSDT', '60', c.onCandle, c.onStatus);
