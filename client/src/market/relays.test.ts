@@ -201,6 +201,8 @@ describe('initRelays', () => {
             relay('okx1', 'okx', `${open}/x`),
             relay('direct-fake', 'bybit', `${open}/x`, { direct: false }),
             relay('d2', 'bybit', `${open}/x`, { direct: true }),
+            { id: 'd3', direct: true },
+            { id: 'other', exchange: 'kraken' },
             relay('ok1', 'bybit', `${open}/x`),
             relay('ok1', 'bitget', `${open}/x`),
           ],

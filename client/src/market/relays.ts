@@ -180,11 +180,11 @@ function readRelayRecord(raw: unknown): Relay | 'skip' | 'unreadable' {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'unreadable';
   const r = raw as Record<string, unknown>;
   const { id, name, restUrl, wsUrl, exchange, weight } = r;
+  if (r.direct === true || (typeof id === 'string' && id.startsWith('direct'))) return 'skip';
+  if (!isExchangeId(exchange)) return 'skip';
   if (typeof id !== 'string' || id === '') return 'unreadable';
   if (typeof restUrl !== 'string' || !/^https?:\/\/\S+$/.test(restUrl)) return 'unreadable';
   if (typeof wsUrl !== 'string' || !/^wss?:\/\/\S+$/.test(wsUrl)) return 'unreadable';
-  if (r.direct === true || id.startsWith('direct')) return 'skip';
-  if (!isExchangeId(exchange)) return 'skip';
   const relay: Relay = {
     id,
     name: typeof name === 'string' && name !== '' ? name : id,
