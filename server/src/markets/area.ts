@@ -20,6 +20,7 @@ import {
 const TICKERS_TTL_MS = 2_000;
 const INSTRUMENTS_TTL_MS = 10 * 60_000;
 const MAX_CODES = 50;
+const MAX_BARS = 2000;
 const CODE = /^[A-Za-z0-9._-]{1,24}$/;
 
 const MSG_BAD_QUERY = '请求参数不正确';
@@ -152,14 +153,15 @@ export function marketsArea(providers?: Partial<Record<RoMarket, MarketProvider>
           if (
             !CODE.test(symbol) ||
             !RO_INTERVALS[market].includes(interval) ||
-            (n !== undefined && (!Number.isInteger(n) || n < 1 || n > 2000)) ||
+            (n !== undefined && (!Number.isInteger(n) || n < 1)) ||
             (prepost !== undefined && prepost !== '0' && prepost !== '1')
           ) {
             return refuse(reply, 400, MSG_BAD_QUERY);
           }
           return run(reply, market, async (p) => {
             const query: { limit?: number; prepost?: boolean } = {};
-            if (n !== undefined) query.limit = n;
+            // Folded intervals ask for many bars (12 hours from hourly bars: 3600); the source gives at most 2000.
+            if (n !== undefined) query.limit = Math.min(n, MAX_BARS);
             if (prepost !== undefined && market === 'us') query.prepost = prepost === '1';
             const bars = await p.kline(symbol, interval, query);
             if (!bars) return refuse(reply, 404, MSG_UNKNOWN);

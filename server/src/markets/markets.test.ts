@@ -88,6 +88,7 @@ describe('read-only market routes over the simulator feeds', () => {
 
   it.each([
     ['/api/cn/kline?symbol=CODE&interval=60&limit=1200', 1200],
+    ['/api/cn/kline?symbol=CODE&interval=60&limit=3600', 2000],
     ['/api/us/kline?symbol=AAPL&interval=60&prepost=0', undefined],
     ['/api/gf/kline?symbol=GC&interval=5', undefined],
     ['/api/us/kline?symbol=SPY&interval=D', undefined],

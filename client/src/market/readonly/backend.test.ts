@@ -54,6 +54,9 @@ describe('read-only markets through the real backend and the simulator feeds', (
 
   it('candles, quotes and tickers of each read-only market', async () => {
     const code = (await fetchInstrumentRows()).find((r) => r.ex === 'cn')!.sym;
+    // 12-hour bars fold hourly ones and ask for more than the source's 2000; the backend gives what it has.
+    const twelve = await fetchKline('cn', code, '720', 300);
+    expect(twelve.length).toBeGreaterThan(20);
     const k = await fetchKline('cn', code, '240', 50);
     expect(k.length).toBeGreaterThan(10);
     expect(k.length).toBeLessThanOrEqual(50);
