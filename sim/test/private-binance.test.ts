@@ -176,6 +176,13 @@ describe('user-data stream', () => {
     ws.close();
   });
 
+  it('a live listen key is refused on the demo stream host', async () => {
+    const { ex } = await trader();
+    const { listenKey } = (await ex.fapiPrivatePostListenKey()) as { listenKey: string };
+    const ws = await openSocket(`${simOf().url.replace('http', 'ws')}/binance-demo/private/ws/${listenKey}`);
+    expect(await new Promise<number>((resolve) => ws.ws.once('close', resolve))).toBe(4001);
+  });
+
   it('an unknown listen key is refused', async () => {
     const ws = await openSocket(`${simOf().url.replace('http', 'ws')}/binance/private/ws/nope`);
     const code = await new Promise<number>((resolve) => ws.ws.once('close', resolve));

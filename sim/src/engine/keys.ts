@@ -63,7 +63,12 @@ export function newKey(exchange: ExchangeId, env: Env): AccountKey {
 /** The demo keys from the setting, or the documented defaults when it is unset. */
 export function demoKeys(setting: string | undefined): AccountKey[] {
   if (setting === undefined || setting.trim() === '') return [...DEMO_KEYS];
-  const parsed: unknown = JSON.parse(setting);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(setting);
+  } catch {
+    throw new Error('QUORVEX_SIM_DEMO_KEYS is not valid JSON');
+  }
   if (!Array.isArray(parsed)) throw new Error('QUORVEX_SIM_DEMO_KEYS must be a JSON array');
   return parsed.map((k: Partial<AccountKey>) => {
     const exchangeOk = k.exchange === 'bybit' || k.exchange === 'bitget' || k.exchange === 'binance';

@@ -80,7 +80,8 @@ export function privateStreams(ctx: SimContext): StreamRoute[] {
   const onConnection: StreamRoute['onConnection'] = (socket, req) => {
     const listenKey = listenKeyOf(req);
     const account = keys.find(listenKey, ctx.now());
-    if (!account) {
+    const env = account && engine.accounts('binance').find((k) => k.account === account)?.key.env;
+    if (!account || env !== req.env) {
       socket.close(4001, 'Invalid listenKey');
       return;
     }
