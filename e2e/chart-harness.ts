@@ -6,15 +6,9 @@ import type { Frame, Page } from 'playwright-core';
 import { buildChartPageHtml } from '../client/build/chartPage';
 import { bundleHarness } from './bundle';
 import type { Phone } from './phone';
+import type { Candle as PageCandle } from '../client/src/chart/page/types';
 
-export interface Candle {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+type Candle = Required<PageCandle>;
 
 /** Deterministic hourly candles: a slow wave with noise from a seeded generator. */
 export function makeCandles(

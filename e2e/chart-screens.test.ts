@@ -136,59 +136,31 @@ describe('screens', () => {
     const lo = Math.min(...candles.slice(250).map((k) => k.low));
     const hi = Math.max(...candles.slice(250).map((k) => k.high));
     const at = (f: number) => lo + (hi - lo) * f;
+    const two = (
+      id: string,
+      kind: string,
+      [i1, f1, i2, f2]: number[],
+      color: string,
+      width: number,
+      dashed = false,
+    ) => ({
+      id,
+      kind,
+      points: [
+        { time: t(i1!), value: at(f1!) },
+        { time: t(i2!), value: at(f2!) },
+      ],
+      color,
+      width,
+      dashed,
+    });
     await c.cmd('setDrawings', [
       { id: 'a', kind: 'hline', points: [{ time: t(300), value: at(0.9) }], color: '#f5c518', width: 1 },
-      {
-        id: 'b',
-        kind: 'trend',
-        points: [
-          { time: t(260), value: at(0.2) },
-          { time: t(330), value: at(0.6) },
-        ],
-        color: '#2962ff',
-        width: 2,
-      },
-      {
-        id: 'c',
-        kind: 'ray',
-        points: [
-          { time: t(280), value: at(0.1) },
-          { time: t(300), value: at(0.15) },
-        ],
-        color: '#2ebd85',
-        width: 2,
-        dashed: true,
-      },
-      {
-        id: 'd',
-        kind: 'xline',
-        points: [
-          { time: t(340), value: at(0.3) },
-          { time: t(350), value: at(0.35) },
-        ],
-        color: '#eaecef',
-        width: 1,
-      },
-      {
-        id: 'e',
-        kind: 'rect',
-        points: [
-          { time: t(355), value: at(0.75) },
-          { time: t(385), value: at(0.55) },
-        ],
-        color: '#f6465d',
-        width: 2,
-      },
-      {
-        id: 'f',
-        kind: 'fib',
-        points: [
-          { time: t(300), value: at(0.05) },
-          { time: t(360), value: at(0.95) },
-        ],
-        color: '#ff8f1f',
-        width: 1,
-      },
+      two('b', 'trend', [260, 0.2, 330, 0.6], '#2962ff', 2),
+      two('c', 'ray', [280, 0.1, 300, 0.15], '#2ebd85', 2, true),
+      two('d', 'xline', [340, 0.3, 350, 0.35], '#eaecef', 1),
+      two('e', 'rect', [355, 0.75, 385, 0.55], '#f6465d', 2),
+      two('f', 'fib', [300, 0.05, 360, 0.95], '#ff8f1f', 1),
     ]);
     await c.settle();
     const p = await c.probe();

@@ -323,20 +323,13 @@ export function paintCoreIndicators(ctx: CanvasRenderingContext2D, width: number
     ctx.beginPath();
     ctx.rect(0, 0, width, height);
     ctx.clip();
-    if (cfg.jdy && cfg.jdyOptions) {
-      const o = cfg.jdyOptions;
-      coreDrawJdy({
+    const args = (result: readonly unknown[] | undefined, o: OptionsRecord) =>
+      ({
         ...base,
-        indicator: { result: jdy?.result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
-      } as DrawArgs);
-    }
-    if (cfg.swing && cfg.swingOptions) {
-      const o = cfg.swingOptions;
-      coreDrawSwing({
-        ...base,
-        indicator: { result: swing?.result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
-      } as DrawArgs);
-    }
+        indicator: { result: result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
+      }) as DrawArgs;
+    if (cfg.jdy && cfg.jdyOptions) coreDrawJdy(args(jdy?.result, cfg.jdyOptions));
+    if (cfg.swing && cfg.swingOptions) coreDrawSwing(args(swing?.result, cfg.swingOptions));
   } catch {
     // a failing indicator must not stop the drawings painted after it
   } finally {

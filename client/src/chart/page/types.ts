@@ -1,13 +1,7 @@
 // Shapes of the chart page protocol, shared by the page script and the app that drives it.
 
-export interface Candle {
-  time: number; // UTC seconds
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume?: number;
-}
+/** A candle as the app sends it: `time` in UTC seconds. */
+export type { Bar as Candle } from './core/bars';
 
 export type PaletteKey = 'bg' | 'text' | 'muted' | 'sub' | 'border' | 'up' | 'down' | 'accent';
 export type Palette = Record<PaletteKey, string>;
