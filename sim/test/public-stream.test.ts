@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { connect, startSim, T0, wsUrl } from './public-helpers.js';
 
 type Json = Record<string, unknown>;
@@ -158,5 +159,49 @@ describe('Binance market streams', () => {
     const c = await connect(wsUrl(s.sim, '/binance/market/ws/btcusdt@kline_9m'));
     const code = await new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
     expect(code).toBe(1008);
+  });
+});
+
+describe('keep-alive rules', () => {
+  it('Bitget drops a connection that sent no "ping" for two minutes', async () => {
+    const s = await startSim();
+    const quiet = await connect(wsUrl(s.sim, '/bitget/v2/ws/public'));
+    const alive = await connect(wsUrl(s.sim, '/bitget/v2/ws/public'));
+    const closed = new Promise<number>((resolve) => quiet.ws.once('close', (code) => resolve(code)));
+    s.setNow(T0 + 90_000);
+    alive.send('ping');
+    expect(await alive.next()).toBe('pong');
+    s.setNow(T0 + 150_000);
+    expect(await closed).toBe(1000);
+    expect(await alive.silent(() => false, 100)).toBe(true);
+    expect(alive.ws.readyState).toBe(alive.ws.OPEN);
+    alive.close();
+  });
+
+  it('Binance pings every three minutes of the clock; a client that answers stays', async () => {
+    const s = await startSim();
+    const c = await connect(wsUrl(s.sim, '/binance/market/ws/btcusdt@kline_1m'));
+    const pinged = new Promise<void>((resolve) => c.ws.once('ping', () => resolve()));
+    s.setNow(T0 + 181_000);
+    await pinged;
+    s.setNow(T0 + 181_000 + 11 * 60_000);
+    expect(await c.silent(() => false, 100)).toBe(true);
+    expect(c.ws.readyState).toBe(c.ws.OPEN);
+    c.close();
+  });
+
+  it('Binance drops a client that leaves its ping unanswered for ten minutes', async () => {
+    const s = await startSim();
+    const ws = new WebSocket(wsUrl(s.sim, '/binance/market/ws/btcusdt@kline_1m'), { autoPong: false });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const pinged = new Promise<void>((resolve) => ws.once('ping', () => resolve()));
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    s.setNow(T0 + 181_000);
+    await pinged;
+    s.setNow(T0 + 181_000 + 9 * 60_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ws.readyState).toBe(ws.OPEN);
+    s.setNow(T0 + 181_000 + 10 * 60_000 + 1000);
+    await closed;
   });
 });

@@ -21,7 +21,9 @@ interface Stream {
   lastBook?: string;
 }
 
+/** The server pings every three minutes and drops a connection that leaves a ping unanswered for ten. */
 const SERVER_PING_MS = 180_000;
+export const BINANCE_PONG_TIMEOUT_MS = 600_000;
 
 function klineEvent(inst: Instrument, interval: string, c: Candle, nowMs: number): Record<string, unknown> {
   const firstId = Math.floor(c.startMs / 1000);
@@ -110,18 +112,24 @@ function connection(ctx: SimContext, area: Area, socket: WebSocket, req: SimRequ
     return;
   }
 
+  // Pings follow the simulator's clock, so a test that moves time sees them as a client would.
+  let pingSentMs = ctx.now();
+  let awaitingPong = false;
+  socket.on('pong', () => (awaitingPong = false));
   const stop = ctx.onTick((nowMs) => {
+    if (awaitingPong && nowMs - pingSentMs > BINANCE_PONG_TIMEOUT_MS) {
+      socket.terminate();
+      return;
+    }
+    if (!awaitingPong && nowMs - pingSentMs >= SERVER_PING_MS && socket.readyState === socket.OPEN) {
+      pingSentMs = nowMs;
+      awaitingPong = true;
+      socket.ping();
+    }
     if (switches.paused) return;
     for (const s of streams.values()) pushOne(s, nowMs);
   });
-  const pinger = setInterval(() => {
-    if (socket.readyState === socket.OPEN) socket.ping();
-  }, SERVER_PING_MS);
-  pinger.unref();
-  socket.on('close', () => {
-    stop();
-    clearInterval(pinger);
-  });
+  socket.on('close', stop);
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;

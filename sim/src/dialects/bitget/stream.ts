@@ -22,6 +22,8 @@ interface Sub {
 }
 
 const SNAPSHOT_BARS = 100;
+/** Bitget drops a connection that has sent no "ping" for two minutes. */
+export const BITGET_IDLE_MS = 120_000;
 
 function row(inst: Instrument, c: Candle): string[] {
   const quote = c.turnover.toFixed(4);
@@ -59,7 +61,12 @@ function connection(ctx: SimContext, socket: WebSocket, req: SimRequest): void {
     if (!quote || !spec || !inst || inst.quote !== quote) return undefined;
     return { arg, inst, live: liveBar(ctx.market, inst, spec) };
   };
+  let lastPingMs = ctx.now();
   const stop = ctx.onTick((nowMs) => {
+    if (nowMs - lastPingMs > BITGET_IDLE_MS) {
+      socket.close(1000, 'no ping for 2 minutes');
+      return;
+    }
     if (switches.paused) return;
     for (const s of subs.values()) {
       const bars = s.live.next(nowMs);
@@ -71,6 +78,7 @@ function connection(ctx: SimContext, socket: WebSocket, req: SimRequest): void {
     if (isBinary) return;
     const text = data.toString();
     if (text === 'ping') {
+      lastPingMs = ctx.now();
       if (!switches.mutePings) send('pong');
       return;
     }
