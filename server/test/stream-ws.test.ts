@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COALESCE_MS } from '../src/stream/area.js';
 import { EventBus } from '../src/stream/bus.js';
 import { Watchers } from '../src/stream/watchers.js';
 import type { TradingServices } from '../src/trading/services.js';
@@ -79,6 +80,9 @@ describe('private stream /ws', () => {
       await control(h, 'POST', '/price', { exchange, symbol: 'ETHUSDT', price: 990 });
       const push = await until('push after the fill', async () => streams(a)[before]);
       expect(push.at - jumpedAt).toBeLessThan(1000);
+      // The fill's burst of exchange events reaches the app as at most two pushes.
+      await new Promise((r) => setTimeout(r, 3 * COALESCE_MS));
+      expect(streams(a).length - before).toBeLessThanOrEqual(2);
       const positions = await call(h, u.token, 'GET', '/account/positions');
       expect((positions.body.result as { list: unknown[] }).list).toHaveLength(1);
       expect(streams(o)).toEqual([]);

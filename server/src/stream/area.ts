@@ -11,6 +11,12 @@ import { services } from '../trading/services.js';
 const AUTH_DEADLINE_MS = 15_000;
 /** The app pings every 25 s; a socket silent this long is gone. */
 const SILENCE_MS = 90_000;
+/**
+ * One fill arrives as several exchange events (order, execution, position, wallet) within milliseconds,
+ * and every push makes each account screen reload. The first event is pushed at once; events in the
+ * following quarter second become one more push at its end.
+ */
+export const COALESCE_MS = 250;
 
 function frame(value: unknown): string {
   return JSON.stringify(value);
@@ -35,6 +41,22 @@ export const streamArea: Area = async (api, ctx) => {
 
     const send = (value: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(frame(value));
+    };
+    let lastPushMs = 0;
+    let trailing: NodeJS.Timeout | undefined;
+    const push = (topic: string) => {
+      if (trailing) return;
+      const waitMs = lastPushMs + COALESCE_MS - Date.now();
+      if (waitMs <= 0) {
+        lastPushMs = Date.now();
+        send({ type: 'stream', topic, at: lastPushMs });
+        return;
+      }
+      trailing = setTimeout(() => {
+        trailing = undefined;
+        lastPushMs = Date.now();
+        send({ type: 'stream', topic, at: lastPushMs });
+      }, waitMs);
     };
 
     socket.on('message', (data, isBinary) => {
@@ -65,9 +87,7 @@ export const streamArea: Area = async (api, ctx) => {
           }
           userId = user.id;
           clearTimeout(deadline);
-          unsubscribe = s.bus.subscribe(user.id, (event) =>
-            send({ type: 'stream', topic: event.topic, at: event.atMs }),
-          );
+          unsubscribe = s.bus.subscribe(user.id, (event) => push(event.topic));
           s.watchers.attach(user.id);
           send({ type: 'auth', ok: true });
         })
@@ -83,6 +103,7 @@ export const streamArea: Area = async (api, ctx) => {
       closed = true;
       clearTimeout(deadline);
       clearInterval(silence);
+      clearTimeout(trailing);
       unsubscribe?.();
       if (userId !== null) s.watchers.detach(userId);
     });

@@ -22,6 +22,7 @@ const NO_ACTIVE_MSG = '请先添加并选择交易账户';
 const NO_ORDER_MSG = '委托不存在或已结束';
 const NO_POSITION_MSG = '当前没有该合约的持仓';
 const ENTRY_KINDS = new Set(['entry', 'centry']);
+const REVERSE_HALF_MSG = '已平仓，但反向开仓未成功：';
 
 function toHttp(err: unknown): never {
   if (err instanceof ExchangeRefusal) throw new HttpError(400, err.message);
@@ -186,14 +187,21 @@ export const tradingArea: Area = async (api, ctx) => {
     return act(request, async (c) => {
       const position = await findPosition(c, body.symbol);
       await closeTicket(c, position);
-      const { orderId } = await place(c, {
-        symbol: position.symbol,
-        side: position.side === 'Buy' ? 'Sell' : 'Buy',
-        orderType: 'Market',
-        qty: String(position.qty),
-        clientId: newClientId(),
-      });
-      return { ok: true, result: { orderId } };
+      try {
+        const { orderId } = await place(c, {
+          symbol: position.symbol,
+          side: position.side === 'Buy' ? 'Sell' : 'Buy',
+          orderType: 'Market',
+          qty: String(position.qty),
+          clientId: newClientId(),
+        });
+        return { ok: true, result: { orderId } };
+      } catch (err) {
+        // The close went through: say so, whatever happened to the opening half.
+        if (err instanceof ExchangeRefusal) throw new ExchangeRefusal(REVERSE_HALF_MSG + err.message, err.code);
+        if (err instanceof ExchangeUnknown) throw new ExchangeUnknown(REVERSE_HALF_MSG + err.message);
+        throw err;
+      }
     });
   });
 
