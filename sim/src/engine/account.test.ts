@@ -362,6 +362,28 @@ describe('take-profit, stop-loss and trailing stops', () => {
     expect(account.position('BTCUSDT').size).toBe(0);
   });
 
+  it('a trailing stop by rate follows the low of a short and closes on a 1 % bounce', () => {
+    const { account, move } = fixture();
+    account.place(sell(0.1));
+    const trail = account.place({
+      symbol: 'BTCUSDT',
+      side: 'Buy',
+      type: 'Market',
+      qty: 0.1,
+      reduceOnly: true,
+      stopKind: 'TrailingStop',
+      trailing: { ratePct: 1 },
+    });
+    expect(trail.triggerPrice).toBe(50_500);
+    move('BTCUSDT', 48_000);
+    expect(trail.triggerPrice).toBe(48_480);
+    move('BTCUSDT', 48_400);
+    expect(trail.status).toBe('Untriggered');
+    move('BTCUSDT', 48_500);
+    expect(trail.status).toBe('Filled');
+    expect(account.position('BTCUSDT').size).toBe(0);
+  });
+
   it('a trailing stop with an activation price does nothing before it is reached', () => {
     const { account, move } = fixture();
     account.place(buy(0.1));
