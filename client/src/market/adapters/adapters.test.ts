@@ -102,11 +102,13 @@ describe('newest candles', () => {
     ['bitget', 'bitget/api/v3/market/candles?category=USDT-FUTURES&symbol=BTCUSDT&interval=1H&limit=50'],
     ['binance', 'binance/fapi/v1/klines?symbol=BTCUSDT&interval=1h&limit=50'],
   ] as const)('%s returns the newest bars oldest first', async (ex, request) => {
+    const hourBefore = Math.floor(Date.now() / 3_600_000) * HOUR;
     const candles = await fetchKline(ex, 'BTCUSDT', '60', 50);
+    const hourAfter = Math.floor(Date.now() / 3_600_000) * HOUR;
     expect(h.seen).toEqual([request]);
     expect(candles).toHaveLength(50);
     expect(ascendingUnique(candles.map((c) => c.time))).toBe(true);
-    expect(candles.at(-1)!.time).toBe(Math.floor(Date.now() / 3_600_000) * HOUR);
+    expect([hourBefore, hourAfter]).toContain(candles.at(-1)!.time);
     for (const c of candles) expect(Object.keys(c).sort()).toEqual(['close', 'high', 'low', 'open', 'time', 'volume']);
   });
 
