@@ -33,19 +33,24 @@ function run(env: Record<string, string>, until: (out: string) => boolean) {
 
 describe('npm run sim', () => {
   it('prints its address and the hosts it stands for, serves them, and stops on Ctrl-C', async () => {
-    const r = await run({ QUORVEX_SIM_PORT: '0', QUORVEX_SIM_SEED: '5' }, (o) => o.includes('/control'));
+    const r = await run({ QUORVEX_SIM_PORT: '0', QUORVEX_SIM_SEED: '5', QUORVEX_SIM_LISTED: '2026-12-01' }, (o) =>
+      o.includes('/control'),
+    );
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+) \(seed 5\)/.exec(r.out)?.[1];
     expect(url, r.out).toBeDefined();
     for (const prefix of ['/bybit', '/bitget', '/binance', '/feeds/cn', '/control'])
       expect(r.out).toContain(url + prefix);
-    const res = await fetch(`${url}/binance/fapi/v1/ping`);
+    const res = await fetch(`${url}/binance/fapi/v1/klines?symbol=BTCUSDT&interval=1d&limit=1500`);
     expect(res.status).toBe(200);
+    // history starts at the listing day from the setting
+    expect(((await res.json()) as number[][])[0]![0]).toBe(Date.UTC(2026, 11, 1));
     expect(await r.stop()).toBe(0);
   }, 20_000);
 
   it.each([
     [{ QUORVEX_SIM_PORT: 'abc' }, /QUORVEX_SIM_PORT must be a whole number/],
     [{ QUORVEX_SIM_PORT: '0', QUORVEX_SIM_SEED: '-1' }, /QUORVEX_SIM_SEED must be a whole number/],
+    [{ QUORVEX_SIM_PORT: '0', QUORVEX_SIM_LISTED: '1 June' }, /QUORVEX_SIM_LISTED must be a day written YYYY-MM-DD/],
   ])(
     'refuses the settings %j with a clear message',
     async (env, message) => {
