@@ -202,6 +202,33 @@ describe('Bybit stream', () => {
   });
 });
 
+describe('hostile stream messages', () => {
+  it.each([
+    ['bybit', { data: 'x' }],
+    ['bybit', { data: [null] }],
+    ['bybit', { data: [{ start: '' }] }],
+    ['bybit', { data: [{ start: 1, open: 'x', high: 1, low: 1, close: 1 }] }],
+    ['bybit', [1, 2, 3]],
+    ['bybit', 'null'],
+    ['bitget', { action: 'update', arg: { channel: 'candle1m', instId: 'BTCUSDT' }, data: [null, 'x', [1]] }],
+    ['bitget', { action: 'update', arg: null, data: [] }],
+    ['bitget', { action: 'update', arg: { channel: 5, instId: 'BTCUSDT' }, data: [[1, 1, 1, 1, 1, 1]] }],
+  ] as const)('%s %j is activity only', async (ex, msg) => {
+    const c = collect();
+    const stop = subscribeKline(ex, 'BTCUSDT', '1', c.onCandle, c.onStatus);
+    const ws = sockets[0]!;
+    ws.open();
+    ws.receive(msg);
+    await vi.advanceTimersByTimeAsync(60_000);
+    ws.receive(msg);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.candles).toEqual([]);
+    expect(c.statuses).toEqual([]);
+    expect(sockets).toHaveLength(1);
+    stop();
+  });
+});
+
 describe('Bitget stream', () => {
   const update = (instId: string, rows: unknown[], action = 'update') => ({
     action,
