@@ -315,3 +315,37 @@ describe('countdown and legend', () => {
     await cdp.detach();
   });
 });
+
+describe('size', () => {
+  it('a page without a size yet gets sized and fitted once it has one; a window resize follows', async () => {
+    const c = await openChart(phone);
+    await c.page.evaluate(() => {
+      document.querySelector<HTMLIFrameElement>('iframe[title="chart"]')!.style.display = 'none';
+    });
+    await c.cmd('beginMarket', KEY);
+    await c.cmd('setCandles', makeCandles(200), false);
+    // shown again a few frames later, as when the chart tab comes back
+    await c.page.evaluate(
+      () =>
+        new Promise<void>((r) =>
+          setTimeout(() => {
+            document.querySelector<HTMLIFrameElement>('iframe[title="chart"]')!.style.display = 'block';
+            r();
+          }, 100),
+        ),
+    );
+    await c.settle();
+    await c.settle();
+    let p = await c.probe();
+    expect(p.mainPaneHeight).toBeGreaterThan(600);
+    expect(p.range!.from).toBeLessThan(5);
+    expect(p.range!.to).toBeGreaterThan(198);
+
+    await c.page.setViewportSize({ width: 390, height: 600 });
+    await c.settle();
+    p = await c.probe();
+    expect(p.mainPaneHeight).toBeGreaterThan(500);
+    expect(p.mainPaneHeight).toBeLessThan(600);
+    await c.page.setViewportSize({ width: 390, height: 844 });
+  });
+});

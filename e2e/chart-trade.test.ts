@@ -262,4 +262,29 @@ describe('cards', () => {
     ]);
     expect(q.lines).toBe(3);
   });
+
+  it('cards follow their lines on every frame while the chart moves', async () => {
+    const { c, price } = await setup();
+    await touch(c.page, path({ x: 120, y: 500 }, { x: 330, y: 500 }, 12));
+    await c.frame.evaluate(() =>
+      (window as unknown as { __chartView(f: number, t: number): void }).__chartView(10, 70),
+    );
+    await c.settle();
+    const p = await c.probe(Object.values(price));
+    const cards = await c.frame
+      .locator('#tll div')
+      .evaluateAll((els) =>
+        els.map(
+          (e) => [parseFloat((e as HTMLElement).style.top), (e as HTMLElement).style.display !== 'none'] as const,
+        ),
+      );
+    p.y.forEach((y, i) => {
+      const inPane = y! >= 0 && y! <= p.mainPaneHeight - 2;
+      expect(cards[i]![1], `card ${i}`).toBe(inPane);
+      if (inPane) expect(cards[i]![0], `card ${i}`).toBeCloseTo(y!, 3);
+    });
+    expect(cards.filter((k) => k[1]).length).toBeGreaterThan(0);
+    // the new range rescaled the price axis, so the lines did move
+    expect(Math.abs(p.y[0]! - 150)).toBeGreaterThan(2);
+  });
 });
