@@ -98,6 +98,21 @@ describe('mirror REST', () => {
     expect(seen).toEqual([]);
   });
 
+  it("passes none of the caller's credentials or cookies to the upstream", async () => {
+    let headers: Record<string, string | undefined> = {};
+    const undo = sim.ctx.beforeRequest((req) => {
+      headers = req.headers;
+      return undefined;
+    });
+    await fetch(`${base}/mirror/bybit/v5/market/kline?category=linear&symbol=BTCUSDT&interval=1&limit=1`, {
+      headers: { authorization: 'Bearer secret-token', cookie: 'sid=abc', 'x-bapi-api-key': 'key' },
+    });
+    undo();
+    expect(Object.keys(headers)).not.toContain('authorization');
+    expect(Object.keys(headers)).not.toContain('cookie');
+    expect(Object.keys(headers)).not.toContain('x-bapi-api-key');
+  });
+
   it('refuses a query that does not look like market parameters', async () => {
     const res = await fetch(`${base}/mirror/bybit/v5/market/kline?category=linear&symbol=BTC|USDT{}`);
     expect(res.status).toBe(400);
