@@ -69,6 +69,15 @@ describe('creating drawings with a finger', () => {
     const overlay = (await c.parsed('draw'))[0]!.overlay as { points: unknown[] };
     expect(overlay.points).toHaveLength(2);
     expect(overlay.points[0]).toEqual(overlay.points[1]);
+    // a drawing tool keeps the chart still; the delete tool and no tool let it scroll
+    for (const [tool, on] of [
+      ['trend', false],
+      ['select', true],
+      [null, true],
+    ] as const) {
+      await c.cmd('setTool', tool, null, 2);
+      expect((await c.probe()).scroll, String(tool)).toMatchObject({ horzTouchDrag: on, vertTouchDrag: on });
+    }
   });
 });
 

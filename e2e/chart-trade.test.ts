@@ -35,7 +35,18 @@ async function setup(base = 100): Promise<Setup> {
   const y = { pos: 150, order: 230, tp: 310, liq: 390 };
   const [pos, order, tp, liq] = (await c.probe([], [], [y.pos, y.order, y.tp, y.liq])).price as number[];
   const price = { pos: pos!, order: order!, tp: tp!, liq: liq! };
-  await c.cmd('setTradeLines', [
+  await c.cmd('setTradeLines', linesAt(price));
+  await c.settle();
+  const width = (await c.box()).width;
+  // lines are placed exactly where asked
+  const placed = (await c.probe(Object.values(price))).y as number[];
+  placed.forEach((v, i) => expect(v).toBeCloseTo(Object.values(y)[i]!, 3));
+  return { c, width, y, price };
+}
+
+/** The four lines at their prices, as the app sends them. */
+function linesAt(price: Setup['price']): unknown[] {
+  return [
     {
       price: price.pos,
       color: '#2962ff',
@@ -64,13 +75,7 @@ async function setup(base = 100): Promise<Setup> {
       dashed: true,
     },
     { price: price.liq, color: '#ff8f1f', title: '强平', kind: 'liq', symbol: SYMBOL },
-  ]);
-  await c.settle();
-  const width = (await c.box()).width;
-  // lines are placed exactly where asked
-  const placed = (await c.probe(Object.values(price))).y as number[];
-  placed.forEach((v, i) => expect(v).toBeCloseTo(Object.values(y)[i]!, 3));
-  return { c, width, y, price };
+  ];
 }
 
 async function trade(c: ChartPage): Promise<Record<string, unknown>[]> {
@@ -200,6 +205,34 @@ async function cdpTouch(
     },
   };
 }
+
+describe('a refresh of the lines while a finger is on one', () => {
+  it('an amend drag and a fling both carry on and report once', async () => {
+    const { c, y, price, width } = await setup();
+    for (const k of [
+      { name: 'amend', x: width - 30, line: 'order', expect: { type: 'tradeDrag', kind: 'order', orderId: 'o1' } },
+      { name: 'fling', x: 150, line: 'pos', expect: { type: 'tradeFling', source: 'pos' } },
+    ] as const) {
+      await c.clearMessages();
+      const startY = y[k.line];
+      const t = await cdpTouch(c);
+      await t.send('touchStart', k.x, startY);
+      for (let i = 1; i <= 3; i++) await t.send('touchMove', k.x, startY + i * 10);
+      // the app's periodic refresh re-sends the same lines at their old prices
+      await c.cmd('setTradeLines', linesAt(price));
+      for (let i = 4; i <= 6; i++) await t.send('touchMove', k.x, startY + i * 10);
+      await t.send('touchEnd', 0, 0);
+      await t.cdp.detach();
+      const got = await trade(c);
+      expect(got, k.name).toHaveLength(1);
+      expect(got[0], k.name).toMatchObject(k.expect);
+      expect((await c.probe([got[0]!.price as number])).y[0], k.name).toBeCloseTo(startY + 60, 0);
+      // the chart scrolls again afterwards
+      expect((await c.probe()).scroll, k.name).toMatchObject({ horzTouchDrag: true, vertTouchDrag: true });
+      await c.cmd('setTradeLines', linesAt(price));
+    }
+  });
+});
 
 describe('the fling line while it moves', () => {
   it('switches between take-profit and stop-loss colour and title across the entry', async () => {

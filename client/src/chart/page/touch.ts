@@ -10,10 +10,14 @@ import {
   toolTouchStart,
 } from './drawings';
 import { S } from './state';
-import { endGestureQuietly, tradeGestureActive, tradeTouchEnd, tradeTouchMove, tradeTouchStart } from './tradeLines';
+import { endGestureQuietly, tradeTouchEnd, tradeTouchMove, tradeTouchStart } from './tradeLines';
+
+// Set from the touch start a trade-line gesture took to its touch end, even if the gesture itself was
+// dropped meanwhile (its line vanished), so the chart's own scrolling always comes back.
+let tradeTouch = false;
 
 export function applyInteraction(): void {
-  const on = toolAllowsPan() && !tradeGestureActive();
+  const on = toolAllowsPan() && !tradeTouch;
   try {
     S.chart.applyOptions({ handleScroll: on, handleScale: on });
   } catch {
@@ -45,11 +49,12 @@ export function installTouch(container: HTMLElement): void {
         if (e.touches.length === 1) toolTouchStart(p.x, p.y);
         return;
       }
-      if (tradeGestureActive()) {
+      if (tradeTouch) {
         take(e);
         return;
       }
       if (e.touches.length === 1 && tradeTouchStart(p.x, p.y)) {
+        tradeTouch = true;
         take(e);
         applyInteraction();
       }
@@ -60,7 +65,7 @@ export function installTouch(container: HTMLElement): void {
     'touchmove',
     (e) => {
       const p = position(e.touches[0]);
-      if (tradeGestureActive()) {
+      if (tradeTouch) {
         take(e);
         if (p) tradeTouchMove(p.y);
       } else if (drawingInProgress()) {
@@ -75,9 +80,10 @@ export function installTouch(container: HTMLElement): void {
   container.addEventListener(
     'touchend',
     (e) => {
-      if (tradeGestureActive()) {
+      if (tradeTouch) {
         take(e);
         tradeTouchEnd();
+        tradeTouch = false;
         applyInteraction();
       } else if (drawingInProgress()) {
         take(e);
@@ -91,8 +97,9 @@ export function installTouch(container: HTMLElement): void {
   container.addEventListener(
     'touchcancel',
     () => {
-      if (tradeGestureActive()) {
+      if (tradeTouch) {
         endGestureQuietly();
+        tradeTouch = false;
         applyInteraction();
       }
       toolTouchCancel();

@@ -107,7 +107,6 @@ export function hasTradeOverlays(): boolean {
 export function setTradeLines(list: unknown): void {
   for (const l of T.lines) removeLine(l.pl, l.card);
   T.lines = [];
-  if (T.gesture && T.gesture.kind !== 'preview') endGestureQuietly();
   const records = Array.isArray(list) ? (list as TradeLineRecord[]) : [];
   for (const rec of records) {
     if (!rec || typeof rec.price !== 'number' || !Number.isFinite(rec.price)) continue;
@@ -119,13 +118,45 @@ export function setTradeLines(list: unknown): void {
     }
     T.lines.push({ rec: { ...rec }, pl, card: card(rec.color, rec.title ?? '', 700) });
   }
+  keepAmendDrag();
   placeCards();
+}
+
+/**
+ * The app refreshes the lines every few seconds, also while a finger drags one: the drag moves on to the
+ * same order's new line, so the gesture is neither lost nor reported for a line that no longer exists.
+ * A fling needs nothing: its temporary line is its own.
+ */
+function keepAmendDrag(): void {
+  const g = T.gesture;
+  if (g?.kind !== 'amend') return;
+  const old = g.line.rec;
+  const next = T.lines.find(
+    (l) =>
+      l.rec.draggable === true &&
+      l.rec.kind === old.kind &&
+      l.rec.orderId === old.orderId &&
+      l.rec.symbol === old.symbol,
+  );
+  if (!next) {
+    T.gesture = null;
+    return;
+  }
+  g.originalPrice = next.rec.price;
+  g.line = next;
+  if (g.moved) {
+    next.rec.price = old.price;
+    try {
+      next.pl.applyOptions({ price: old.price });
+    } catch {
+      // line gone
+    }
+  }
 }
 
 export function setPreview(rec: unknown): void {
   if (T.preview) removeLine(T.preview.pl, T.preview.card);
   T.preview = null;
-  if (T.gesture?.kind === 'preview') T.gesture = null;
   const r = rec as PreviewRecord | null;
   if (r && typeof r === 'object' && typeof r.price === 'number' && Number.isFinite(r.price)) {
     const color = r.isTp === true ? TP_COLOR : SL_COLOR;
@@ -142,10 +173,14 @@ export function setPreview(rec: unknown): void {
       T.preview = null;
     }
   }
+  // a preview drag goes on with the new preview; with none left there is nothing to drag
+  if (T.gesture?.kind === 'preview' && !T.preview) T.gesture = null;
   placeCards();
 }
 
+/** A new market: lines, preview and any gesture on them go. */
 export function clearTradeLines(): void {
+  endGestureQuietly();
   setTradeLines([]);
   setPreview(null);
 }
@@ -194,10 +229,6 @@ export function tradeTouchStart(x: number, y: number): boolean {
     return true;
   }
   return false;
-}
-
-export function tradeGestureActive(): boolean {
-  return T.gesture !== null;
 }
 
 export function tradeTouchMove(y: number): void {
