@@ -81,16 +81,34 @@ describe('order kinds and statuses', () => {
     });
   });
 
-  it('binance closed PnL follows from the closing fills', () => {
+  it('binance closed PnL: the closing part of each fill, also at zero PnL and across a reversal', () => {
+    const t = (id: number, orderId: number, side: string, price: string, qty: string, realizedPnl: string) => ({
+      id,
+      symbol: 'X',
+      orderId,
+      side,
+      price,
+      qty,
+      realizedPnl,
+      commission: '0.1',
+      time: id,
+    });
     const fills = [
-      { symbol: 'X', orderId: 1, side: 'SELL', price: '110', qty: '1', realizedPnl: '10', commission: '0.1', time: 5 },
-      { symbol: 'X', orderId: 1, side: 'SELL', price: '120', qty: '1', realizedPnl: '20', commission: '0.1', time: 6 },
-      { symbol: 'X', orderId: 2, side: 'BUY', price: '90', qty: '2', realizedPnl: '20', commission: '0', time: 9 },
-      { symbol: 'X', orderId: 3, side: 'BUY', price: '100', qty: '1', realizedPnl: '0', commission: '0.1', time: 1 },
+      t(1, 1, 'BUY', '100', '2', '0'),
+      t(2, 2, 'SELL', '110', '1', '10'),
+      t(3, 2, 'SELL', '120', '1', '20'),
+      t(4, 3, 'BUY', '100', '1', '0'),
+      // Closes the long of 1 at its entry price (zero PnL) and opens a short of 1.
+      t(5, 4, 'SELL', '100', '2', '0'),
     ];
-    expect(binance.closedPnl(fills)).toEqual([
-      { symbol: 'X', side: 'Sell', qty: 2, avgEntryPrice: 100, avgExitPrice: 115, closedPnl: 29.8, createdTime: 6 },
-      { symbol: 'X', side: 'Buy', qty: 2, avgEntryPrice: 100, avgExitPrice: 90, closedPnl: 20, createdTime: 9 },
+    const rows = binance.closedPnl(fills, new Map([['X', -1]]));
+    expect(rows).toEqual([
+      { symbol: 'X', side: 'Sell', qty: 2, avgEntryPrice: 100, avgExitPrice: 115, closedPnl: 29.8, createdTime: 3 },
+      { symbol: 'X', side: 'Sell', qty: 1, avgEntryPrice: 100, avgExitPrice: 100, closedPnl: -0.05, createdTime: 5 },
+    ]);
+    // A position held from before the window: its first close is still found.
+    expect(binance.closedPnl([t(9, 9, 'BUY', '90', '1', '10')], new Map())).toMatchObject([
+      { side: 'Buy', qty: 1, avgEntryPrice: 100, avgExitPrice: 90 },
     ]);
   });
 });

@@ -132,7 +132,8 @@ export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Co
     },
 
     async closedPnl(sinceMs) {
-      return map.closedPnl(await trades(sinceMs));
+      const [fills, risk] = await Promise.all([trades(sinceMs), call('GET', 'positionRisk', {}, 'fapiPrivateV3')]);
+      return map.closedPnl(fills, new Map(list(risk).map((p) => [text(p.symbol), Number(p.positionAmt) || 0])));
     },
 
     async place(req: PlaceRequest) {

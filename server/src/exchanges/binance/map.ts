@@ -137,31 +137,46 @@ export function execution(t: Raw): ExecutionRow {
 }
 
 /**
- * Binance reports realised PnL per fill; one closing order's fills make one closed-PnL record. The entry
- * price follows from the exit price and the gross PnL.
+ * Binance marks no fill as opening or closing (a close at the entry price has zero PnL, like an opening
+ * fill). Replaying the window's fills from the position it started with tells the closing part of each
+ * fill; one closing order's fills make one record, with the entry price following from exit and gross PnL.
  */
-export function closedPnl(trades: Raw[]): ClosedPnlRow[] {
-  const byOrder = new Map<string, Raw[]>();
-  for (const t of trades) {
-    if (num(t.realizedPnl) === 0) continue;
-    const key = `${text(t.symbol)}:${text(t.orderId)}`;
-    byOrder.set(key, [...(byOrder.get(key) ?? []), t]);
+export function closedPnl(trades: Raw[], currentQty: Map<string, number>): ClosedPnlRow[] {
+  const signed = (t: Raw) => (t.side === 'SELL' ? -num(t.qty) : num(t.qty));
+  const sorted = [...trades].sort((a, b) => num(a.time) - num(b.time) || num(a.id) - num(b.id));
+  const held = new Map<string, number>();
+  for (const [symbol, qty] of currentQty) held.set(symbol, qty);
+  for (const t of sorted) held.set(text(t.symbol), (held.get(text(t.symbol)) ?? 0) - signed(t));
+  const byOrder = new Map<string, { fills: Raw[]; qty: number }>();
+  for (const t of sorted) {
+    const symbol = text(t.symbol);
+    const before = held.get(symbol) ?? 0;
+    const delta = signed(t);
+    held.set(symbol, before + delta);
+    const closing =
+      before !== 0 && Math.sign(delta) !== Math.sign(before) ? Math.min(Math.abs(delta), Math.abs(before)) : 0;
+    if (closing <= 1e-12) continue;
+    const key = `${symbol}:${text(t.orderId)}`;
+    const entry = byOrder.get(key) ?? { fills: [], qty: 0 };
+    entry.fills.push(t);
+    entry.qty += closing;
+    byOrder.set(key, entry);
   }
   const out: ClosedPnlRow[] = [];
-  for (const fills of byOrder.values()) {
+  for (const { fills, qty } of byOrder.values()) {
     const first = fills[0]!;
-    const qty = fills.reduce((s, f) => s + num(f.qty), 0);
-    const exit = fills.reduce((s, f) => s + num(f.price) * num(f.qty), 0) / qty;
+    const filled = fills.reduce((s, f) => s + num(f.qty), 0);
+    const exit = fills.reduce((s, f) => s + num(f.price) * num(f.qty), 0) / filled;
     const gross = fills.reduce((s, f) => s + num(f.realizedPnl), 0);
-    const fees = fills.reduce((s, f) => s + Math.abs(num(f.commission)), 0);
+    const fees = fills.reduce((s, f) => s + Math.abs(num(f.commission)), 0) * (qty / filled);
     const closingSide = side(first.side);
     // A sell closed a long: gross = (exit - entry) * qty; a buy closed a short: gross = (entry - exit) * qty.
-    const entry = closingSide === 'Sell' ? exit - gross / qty : exit + gross / qty;
+    const entryPrice = closingSide === 'Sell' ? exit - gross / qty : exit + gross / qty;
     out.push({
       symbol: text(first.symbol),
       side: closingSide,
-      qty,
-      avgEntryPrice: Number(entry.toPrecision(12)),
+      qty: Number(qty.toPrecision(12)),
+      avgEntryPrice: Number(entryPrice.toPrecision(12)),
       avgExitPrice: Number(exit.toPrecision(12)),
       closedPnl: Number((gross - fees).toFixed(8)),
       createdTime: Math.max(...fills.map((f) => num(f.time))),
