@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ccxt from 'ccxt';
+import type { SimKey } from './trading-harness.js';
+import { configure } from '../src/exchanges/ccxt.js';
+import { hostsFor } from '../src/exchanges/hosts.js';
 import type { ExchangeId } from '../src/exchanges/types.js';
 import { call, control, list, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
 
@@ -54,6 +58,23 @@ const PRICE = 2000;
 /** A buy well under the market: it rests on the book. */
 const RESTING_BUY = { symbol: SYMBOL, side: 'Buy', orderType: 'Limit', qty: '0.1', price: '1500' };
 
+/** Puts an account in hedge mode on the exchange's side, as its owner would on the exchange's site. */
+async function setHedgeMode(exchange: ExchangeId, key: SimKey): Promise<void> {
+  const hosts = hostsFor(exchange, 'demo', h.ctx.config.env);
+  const opts = { apiKey: key.apiKey, secret: key.apiSecret, password: key.passphrase ?? '' };
+  if (exchange === 'bybit') {
+    const ex = configure(new ccxt.bybit(opts), hosts);
+    await ex.request('v5/position/switch-mode', ['private'], 'POST', { category: 'linear', coin: 'USDT', mode: 3 });
+  } else if (exchange === 'bitget') {
+    const ex = configure(new ccxt.bitget(opts), hosts);
+    ex.options.sandboxMode = true;
+    await ex.request('v3/account/set-hold-mode', ['private', 'uta'], 'POST', { holdMode: 'hedge_mode' });
+  } else {
+    const ex = configure(new ccxt.binanceusdm(opts), hosts);
+    await ex.request('positionSide/dual', ['fapiPrivate'], 'POST', { dualSidePosition: 'true' });
+  }
+}
+
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
@@ -94,6 +115,18 @@ describe.each(CASES)('$exchange trading', (c) => {
     await post('/accounts/test', { exchange: c.exchange, env: c.env, ...key });
     await post('/accounts', { exchange: c.exchange, env: c.env, ...key });
     await setPrice(PRICE);
+  });
+
+  it('switches a hedge-mode account to one-way when it is activated', async () => {
+    const key = await simKey(h, c.exchange, c.env);
+    await setHedgeMode(c.exchange, key);
+    const added = await post('/accounts', { exchange: c.exchange, env: c.env, ...key, label: 'hedge' });
+    const id = (added.account as { id: string }).id;
+    expect(await post(`/accounts/${id}/activate`, {})).toMatchObject({ activeAccountId: id, posModeFix: 'switched' });
+    expect((await post(`/accounts/${id}/activate`, {})).posModeFix).toBe('none');
+    // Back to the account the other cases trade on.
+    const accounts = (await call(h, token, 'GET', '/accounts')).body.accounts as { id: string }[];
+    await post(`/accounts/${accounts[0]!.id}/activate`, {});
   });
 
   it('reads balance and empty lists of a fresh account', async () => {
