@@ -94,6 +94,21 @@ describe('exchange accounts', () => {
     expect((listed.body.accounts as unknown[]).length).toBe(1);
   });
 
+  it('replaces a Bitget passphrase only when the exchange accepts it', async () => {
+    const u = await newUser(h.ctx);
+    const key = await simKey(h, 'bitget', 'demo');
+    const added = await call(h, u.token, 'POST', '/accounts', { exchange: 'bitget', env: 'demo', ...key });
+    expect(added.status, JSON.stringify(added.body)).toBe(200);
+    const id = (added.body.account as { id: string }).id;
+    const wrong = await call(h, u.token, 'PATCH', `/accounts/${id}`, { passphrase: 'not-it' });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.msg).toMatch(/^API Key 校验失败/);
+    expect((await call(h, u.token, 'GET', '/account/balance')).status).toBe(200);
+    const fresh = await simKey(h, 'bitget', 'demo');
+    expect((await call(h, u.token, 'PATCH', `/accounts/${id}`, fresh)).status).toBe(200);
+    expect((await call(h, u.token, 'GET', '/account/balance')).status).toBe(200);
+  });
+
   it('switches a hedge-mode account to one-way on activation, and says so when it cannot', async () => {
     const u = await newUser(h.ctx);
     const a = await addBybit(u.token);
