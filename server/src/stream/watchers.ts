@@ -1,5 +1,6 @@
 import type { TradingServices } from '../trading/services.js';
 import type { Watcher } from '../exchanges/types.js';
+import { Bucket } from '../exchanges/ccxt.js';
 
 /**
  * One watcher per user with at least one open "/ws" socket: it follows the user's active account on the
@@ -7,6 +8,12 @@ import type { Watcher } from '../exchanges/types.js';
  * yet) the account is polled instead and a change of its orders, positions or balance is published.
  */
 export const DEFAULT_POLL_MS = 5000;
+/**
+ * Polls of all users share one budget per exchange environment: when an exchange's private stream is down
+ * for everyone, a thousand accounts polled every few seconds would exceed its per-IP request limit. Past the
+ * budget, each account is simply polled less often.
+ */
+const POLLS_PER_SECOND = 20;
 
 interface Entry {
   refs: number;
@@ -17,10 +24,12 @@ interface Entry {
   fingerprint: string | null;
   streamUp: boolean;
   wasUp: boolean;
+  polling: boolean;
 }
 
 export class Watchers {
   private readonly users = new Map<number, Entry>();
+  private readonly pollBudgets = new Map<string, Bucket>();
 
   constructor(private readonly services: TradingServices) {}
 
@@ -44,6 +53,7 @@ export class Watchers {
       fingerprint: null,
       streamUp: false,
       wasUp: false,
+      polling: false,
     };
     this.users.set(userId, fresh);
     void this.start(userId, fresh);
@@ -85,6 +95,7 @@ export class Watchers {
     entry.fingerprint = null;
     entry.streamUp = false;
     entry.wasUp = false;
+    entry.polling = false;
     entry.accountId = null;
   }
 
@@ -98,8 +109,16 @@ export class Watchers {
       if (!current()) return;
       entry.accountId = account.id;
       const publish = () => this.services.bus.publish(userId, 'account');
+      const budgetKey = `${account.exchange}:${account.env}`;
+      let budget = this.pollBudgets.get(budgetKey);
+      if (!budget) this.pollBudgets.set(budgetKey, (budget = new Bucket(POLLS_PER_SECOND, POLLS_PER_SECOND)));
       const poll = async () => {
+        // A poll still waiting for its turn or its answers makes the next one pointless.
+        if (entry.polling) return;
+        entry.polling = true;
         try {
+          await budget.take();
+          if (!current() || entry.streamUp) return;
           const [orders, positions, balance] = await Promise.all([
             connector.openOrders(),
             connector.positions(),
@@ -111,6 +130,8 @@ export class Watchers {
           entry.fingerprint = print;
         } catch {
           // The exchange is unreachable; the next poll tries again.
+        } finally {
+          entry.polling = false;
         }
       };
       const startPolling = () => {
