@@ -47,9 +47,11 @@ export function useSim(): () => Sim {
 /** A ccxt client of the exchange whose every API base is the simulator's prefix for it. */
 export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: string = exchange): Exchange {
   const base = `${sim.url}/${prefix}`;
+  // The client-side throttle only slows tests down: the simulator has no rate limits.
   const common = {
     apiKey: keys.apiKey,
     secret: keys.apiSecret,
+    enableRateLimit: false,
     ...(keys.passphrase ? { password: keys.passphrase } : {}),
   };
   let ex: Exchange;
@@ -70,6 +72,48 @@ export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: stri
   for (const [name, url] of Object.entries(api))
     api[name] = base + new URL(url.replace('{hostname}', 'x')).pathname.replace(/\/$/, '');
   return ex;
+}
+
+/** A ccxt pro client whose REST bases and private stream are the simulator's (Bybit and Bitget). */
+export async function proFor(sim: Sim, exchange: 'bybit' | 'bitget', keys: Keys): Promise<Exchange> {
+  const ws = sim.url.replace('http', 'ws');
+  const pro =
+    exchange === 'bybit'
+      ? new ccxt.pro.bybit({
+          apiKey: keys.apiKey,
+          secret: keys.apiSecret,
+          enableRateLimit: false,
+          options: { fetchMarkets: { types: ['linear'] } },
+        })
+      : new ccxt.pro.bitget({
+          apiKey: keys.apiKey,
+          secret: keys.apiSecret,
+          password: keys.passphrase,
+          enableRateLimit: false,
+          options: { uta: true, defaultType: 'swap', fetchMarkets: { types: ['swap'] } },
+        });
+  pro.has['fetchCurrencies'] = exchange === 'bybit';
+  const api = pro.urls['api'] as Record<string, unknown> & {
+    ws: Record<string, unknown> & { private: Record<string, string> };
+  };
+  for (const name of Object.keys(api)) if (typeof api[name] === 'string') api[name] = `${sim.url}/${exchange}`;
+  if (exchange === 'bybit') {
+    api.ws.private = { ...api.ws.private, unified: `${ws}/bybit/v5/private`, contract: `${ws}/bybit/v5/private` };
+  } else {
+    api.ws['utaPrivate'] = `${ws}/bitget/v3/ws/private`;
+  }
+  await pro.loadMarkets();
+  // ccxt asks for this before it opens a plain ws:// socket.
+  await (pro as unknown as { loadHttpProxyAgent(): Promise<void> }).loadHttpProxyAgent();
+  return pro;
+}
+
+/** Resolves with the promise, or fails after the time given. */
+export function within<T>(promise: Promise<T>, ms = 3000): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`nothing within ${ms} ms`)), ms)),
+  ]);
 }
 
 /** A WebSocket with a queue of parsed frames, so tests can wait for the next one that matches. */

@@ -42,6 +42,16 @@ function linear(p: Params): void {
   if (category !== 'linear') reject(`Illegal category`);
 }
 
+/** Lists of the other product lines answer, empty: these accounts trade only linear contracts. */
+function linearList(p: Params): boolean {
+  const category = str(p, 'category');
+  if (category === 'spot' || category === 'inverse' || category === 'option') return false;
+  linear(p);
+  return true;
+}
+
+const emptyList = (p: Params) => ({ category: str(p, 'category'), list: [], nextPageCursor: '' });
+
 function sideOf(p: Params): Side {
   const side = str(p, 'side');
   if (side !== 'Buy' && side !== 'Sell') return reject('params error: side invalid');
@@ -192,7 +202,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   };
 
   const realtime = (account: Account, p: Params): unknown => {
-    linear(p);
+    if (!linearList(p)) return emptyList(p);
     const symbol = str(p, 'symbol');
     const orderId = str(p, 'orderId');
     const linkId = str(p, 'orderLinkId');
@@ -218,7 +228,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   };
 
   const history = (account: Account, p: Params, req: SimRequest): unknown => {
-    linear(p);
+    if (!linearList(p)) return emptyList(p);
     const symbol = str(p, 'symbol');
     const orderId = str(p, 'orderId');
     const linkId = str(p, 'orderLinkId');
@@ -240,7 +250,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   };
 
   const executions = (account: Account, p: Params, req: SimRequest): unknown => {
-    linear(p);
+    if (!linearList(p)) return emptyList(p);
     const list = fillsOf(
       account,
       { symbol: str(p, 'symbol'), orderId: str(p, 'orderId'), ...windowOf(p) },
@@ -250,7 +260,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   };
 
   const closedPnl = (account: Account, p: Params, req: SimRequest): unknown => {
-    linear(p);
+    if (!linearList(p)) return emptyList(p);
     const symbol = str(p, 'symbol');
     const list = account.closed
       .filter((c) => (!symbol || c.symbol === symbol) && inWindow(c.createdMs, p, req.nowMs))
@@ -261,7 +271,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
 
   let seq = 1;
   const positions = (account: Account, p: Params): unknown => {
-    linear(p);
+    if (!linearList(p)) return emptyList(p);
     const symbol = str(p, 'symbol');
     const settleCoin = str(p, 'settleCoin');
     if (!symbol && !settleCoin && !str(p, 'baseCoin')) reject('params error: symbol or settleCoin is required');

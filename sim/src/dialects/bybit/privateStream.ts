@@ -54,7 +54,7 @@ export function privateStreams(ctx: SimContext): StreamRoute[] {
         socket.on('message', (raw) => {
           const msg = parseFrame(raw) as { op?: unknown; args?: unknown; req_id?: unknown } | undefined;
           if (!msg || typeof msg !== 'object') return;
-          const reqId = typeof msg.req_id === 'string' ? { req_id: msg.req_id } : {};
+          const reqId = typeof msg.req_id === 'string' || typeof msg.req_id === 'number' ? { req_id: msg.req_id } : {};
           if (msg.op === 'ping') {
             if (io.answersPings()) io.send({ ...reqId, op: 'pong', args: [String(ctx.now())], conn_id: connId });
             return;
