@@ -16,6 +16,8 @@ interface Case {
   /** Path fragments of the order-placing request and of the lookups by client id. */
   placePath: string;
   lookupPaths: string[];
+  /** Where conditional (trigger) orders are placed. */
+  triggerPath: string;
   /** Whether a resting order can carry its own take-profit and stop-loss, and have them changed. */
   attachesExits: boolean;
   amendsExits: boolean;
@@ -28,6 +30,7 @@ const CASES: Case[] = [
     exchange: 'bybit',
     env: 'demo',
     placePath: '/v5/order/create',
+    triggerPath: '/v5/order/create',
     lookupPaths: ['/v5/order/realtime', '/v5/order/history'],
     attachesExits: true,
     amendsExits: true,
@@ -37,6 +40,7 @@ const CASES: Case[] = [
     exchange: 'bitget',
     env: 'demo',
     placePath: '/api/v3/trade/place-order',
+    triggerPath: '/api/v2/mix/order/place-plan-order',
     lookupPaths: ['/api/v3/trade/order-info'],
     attachesExits: true,
     amendsExits: false,
@@ -46,6 +50,7 @@ const CASES: Case[] = [
     exchange: 'binance',
     env: 'demo',
     placePath: '/fapi/v1/order',
+    triggerPath: '/fapi/v1/algoOrder',
     lookupPaths: ['/fapi/v1/order'],
     attachesExits: false,
     amendsExits: false,
@@ -304,6 +309,22 @@ describe.each(CASES)('$exchange trading', (c) => {
     const mine = orders.filter((o) => o.clientOrderId === (placed.result as { orderLinkId: string }).orderLinkId);
     expect(mine).toHaveLength(1);
     expect(mine[0]!.orderId).toBe((placed.result as { orderId: string }).orderId);
+  });
+
+  it('reports a conditional order whose answer was lost as placed, exactly once', async () => {
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.triggerPath, action: 'drop-after' });
+    const placed = await post('/order', {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Market',
+      qty: '0.1',
+      triggerPrice: '2900',
+      triggerDirection: 1,
+    });
+    const linkId = (placed.result as { orderLinkId: string }).orderLinkId;
+    expect((await simOrders()).filter((o) => o.clientOrderId === linkId)).toHaveLength(1);
+    const mine = (await get('/orders')).find((o) => o.id === (placed.result as { orderId: string }).orderId);
+    expect(mine).toMatchObject({ kind: 'centry', trigger: 2900 });
   });
 
   it('reports an order that never arrived as a certain failure', async () => {
