@@ -451,6 +451,10 @@ describe('amend, cancel, leverage and position mode', () => {
       [1, 'Buy', 0.1],
       [2, 'Sell', 0.2],
     ]);
+    // Selling more than the long side holds closes it and opens nothing there.
+    account.place(sell(0.3, { positionIdx: 1 }));
+    expect(account.openPositions().map((p) => [p.positionIdx, p.side, p.size])).toEqual([[2, 'Sell', 0.2]]);
+    expect(code(() => account.place(sell(0.1, { positionIdx: 1 })))).toBe('reduce_only_rejected');
   });
 
   it('announces order, execution, position and wallet changes to subscribers', () => {

@@ -292,7 +292,9 @@ export class Account {
     const last = this.opts.price(input.symbol);
     if (last === undefined) throw new EngineError('symbol_invalid', `no price for ${input.symbol}`);
 
-    const reduceOnly = input.reduceOnly === true || input.closeOnTrigger === true;
+    // In hedge mode an order against its side's position (a sell on the long side) can only close it.
+    const againstSide = (idx === 1 && input.side === 'Sell') || (idx === 2 && input.side === 'Buy');
+    const reduceOnly = input.reduceOnly === true || input.closeOnTrigger === true || againstSide;
     const conditional = input.triggerPrice !== undefined || input.trailing !== undefined;
     if (conditional && input.triggerPrice !== undefined && input.trailing === undefined) {
       const dir = input.triggerDirection ?? (input.triggerPrice > last ? 1 : 2);
