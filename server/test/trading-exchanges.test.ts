@@ -327,6 +327,33 @@ describe.each(CASES)('$exchange trading', (c) => {
     expect(mine).toMatchObject({ kind: 'centry', trigger: 2900 });
   });
 
+  it.runIf(c.exchange === 'binance')(
+    'answers 5xx when a market entry filled but its stop-loss could not be set',
+    async () => {
+      await control(h, 'POST', '/fault', {
+        exchange: c.exchange,
+        path: '/fapi/v1/algoOrder',
+        action: 'status',
+        status: 400,
+        count: 3,
+      });
+      const before = (await simOrders()).length;
+      const answer = await call(h, token, 'POST', '/order', {
+        symbol: SYMBOL,
+        side: 'Buy',
+        orderType: 'Market',
+        qty: '0.1',
+        stopLoss: '1000',
+      });
+      expect(answer).toEqual({
+        status: 502,
+        body: { ok: false, msg: '订单已成交，但止盈止损未能设置，请核对持仓并手动设置' },
+      });
+      expect((await simOrders()).length).toBe(before + 1);
+      await post('/position/close', { symbol: SYMBOL });
+    },
+  );
+
   it('reports an order that never arrived as a certain failure', async () => {
     await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'drop-before' });
     const before = (await simOrders()).length;
