@@ -1,12 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { loadHideBal } from './app/hideBalance';
+import { loadQuickBar } from './chart/quickBar';
 import './app/lifecycle';
 import './market/privateStream';
 import './market/relays';
 
 // Module-wide state that must exist before the first screen; none of these reads is waited for.
 void loadHideBal();
+void loadQuickBar();
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<App />);

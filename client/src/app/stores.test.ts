@@ -88,3 +88,39 @@ describe('hide-balance store with the key-value store', () => {
     expect(mod.isHidden()).toBe(true);
   });
 });
+
+describe('quick-bar flag with the key-value store', () => {
+  let prev: KvBackend | null = null;
+  afterEach(() => {
+    if (prev) setKvBackend(prev);
+    vi.resetModules();
+  });
+
+  it.each([
+    ['"0" turns it off', { 'chart-quickbar': '0' }, false],
+    ['"1" keeps it on', { 'chart-quickbar': '1' }, true],
+    ['nothing stored keeps it on', {}, true],
+  ])('%s', async (_name, stored, expected) => {
+    vi.resetModules();
+    const kvMod = await import('../platform/kv');
+    const kv = memoryKv(stored);
+    prev = kvMod.setKvBackend(kv);
+    const mod = await import('../chart/quickBar');
+    await mod.loadQuickBar();
+    expect(mod.isQuickBarShown()).toBe(expected);
+  });
+
+  it('setting the same value writes nothing; a change writes "1" or "0"', async () => {
+    vi.resetModules();
+    const kvMod = await import('../platform/kv');
+    const kv = memoryKv({});
+    prev = kvMod.setKvBackend(kv);
+    const mod = await import('../chart/quickBar');
+    mod.setQuickBar(true);
+    await Promise.resolve();
+    expect(kv.data.has('chart-quickbar')).toBe(false);
+    mod.setQuickBar(false);
+    await Promise.resolve();
+    expect(kv.data.get('chart-quickbar')).toBe('0');
+  });
+});
