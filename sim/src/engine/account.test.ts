@@ -331,6 +331,19 @@ describe('take-profit, stop-loss and trailing stops', () => {
     expect(code(() => account.setTpsl('BTCUSDT', 0, input))).toBe('tpsl_invalid');
   });
 
+  it.each([
+    { name: 'a market buy with its take-profit below the price', input: buy(0.1, { takeProfit: 49_000 }) },
+    { name: 'a market buy with its stop above the price', input: buy(0.1, { stopLoss: 50_500 }) },
+    {
+      name: 'a sell limit with its stop below the limit',
+      input: sell(0.1, { type: 'Limit', price: 52_000, stopLoss: 51_000 }),
+    },
+  ])('refuses $name and places nothing', ({ input }) => {
+    const { account } = fixture();
+    expect(code(() => account.place(input))).toBe('tpsl_invalid');
+    expect(account.orders).toHaveLength(0);
+  });
+
   it('refuses levels on a flat position', () => {
     const { account } = fixture();
     expect(code(() => account.setTpsl('BTCUSDT', 0, { takeProfit: 60_000 }))).toBe('no_position');

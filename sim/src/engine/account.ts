@@ -317,6 +317,7 @@ export class Account {
     }
     if (input.takeProfit !== undefined) this.checkPrice(input.takeProfit, rules);
     if (input.stopLoss !== undefined) this.checkPrice(input.stopLoss, rules);
+    if (!reduceOnly) this.checkAttached(input, input.price ?? input.triggerPrice ?? last);
 
     const now = this.opts.nowMs();
     const order: EngineOrder = {
@@ -552,6 +553,17 @@ export class Account {
     }
     if (!isMultipleOf(price, rules.tickSize)) {
       throw new EngineError('price_tick', `price must be a multiple of ${rules.tickSize}`);
+    }
+  }
+
+  /** A buy's take-profit must sit above the price it opens at and its stop below; a sell's the other way. */
+  private checkAttached(input: PlaceInput, base: number): void {
+    const buy = input.side === 'Buy';
+    if (input.takeProfit !== undefined && (buy ? !(input.takeProfit > base) : !(input.takeProfit < base))) {
+      throw new EngineError('tpsl_invalid', `take-profit ${input.takeProfit} is on the wrong side of ${base}`);
+    }
+    if (input.stopLoss !== undefined && (buy ? !(input.stopLoss < base) : !(input.stopLoss > base))) {
+      throw new EngineError('tpsl_invalid', `stop-loss ${input.stopLoss} is on the wrong side of ${base}`);
     }
   }
 
