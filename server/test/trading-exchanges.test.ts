@@ -335,7 +335,6 @@ describe.each(CASES)('$exchange trading', (c) => {
         path: '/fapi/v1/algoOrder',
         action: 'status',
         status: 400,
-        count: 3,
       });
       const before = (await simOrders()).length;
       const answer = await call(h, token, 'POST', '/order', {
