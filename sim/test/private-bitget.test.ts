@@ -16,6 +16,7 @@ async function trader(env: 'live' | 'demo' = 'live'): Promise<{ ex: Exchange; ke
 }
 
 type Listed = { data: { list: Record<string, string>[] } };
+type Bare = { data: Record<string, string>[] };
 
 describe('ccxt round trip (unified account)', () => {
   it('reads the new account, sets leverage, places, lists, amends, finds by client id and cancels', async () => {
@@ -71,14 +72,8 @@ describe('ccxt round trip (unified account)', () => {
       stopLoss: String(Math.round(last * 0.9)),
       clientOid: 'qv-tpsl-1',
     });
-    const strategies = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Listed;
-    const rows = strategies.data.list.map((o) => [
-      o.takeProfit !== '',
-      o.stopLoss !== '',
-      o.posSide,
-      o.status,
-      o.clientOid,
-    ]);
+    const strategies = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Bare;
+    const rows = strategies.data.map((o) => [o.takeProfit !== '', o.stopLoss !== '', o.posSide, o.status, o.clientOid]);
     expect(rows.sort()).toEqual([
       [false, true, 'long', 'live', 'qv-tpsl-1'],
       [true, false, 'long', 'live', 'qv-tpsl-1'],
@@ -87,10 +82,35 @@ describe('ccxt round trip (unified account)', () => {
     await expect(ex.privateUtaPostV3TradePlaceStrategyOrder(again)).rejects.toThrow(/40786/);
     await ex.privateUtaPostV3TradeClosePositions({ category: 'USDT-FUTURES', symbol: 'BTCUSDT' });
     expect(await ex.fetchPositions([BTC])).toEqual([]);
-    const after = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Listed;
-    expect(after.data.list).toEqual([]);
+    const after = (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({ category: 'USDT-FUTURES' })) as Bare;
+    expect(after.data).toEqual([]);
     const history = (await ex.privateUtaGetV3PositionHistoryPosition({ category: 'USDT-FUTURES' })) as Listed;
     expect(history.data.list[0]).toMatchObject({ symbol: 'BTCUSDT', posSide: 'long', closeTotalPos: '0.020' });
+  });
+
+  it('ccxt stopLossPrice and takeProfitPrice make partial strategy orders that ccxt lists as trigger orders', async () => {
+    const { ex } = await trader();
+    await ex.createOrder(BTC, 'market', 'buy', 0.02);
+    const last = (await ex.fetchTicker(BTC)).last!;
+    await ex.createOrder(BTC, 'market', 'sell', 0.01, undefined, {
+      stopLossPrice: Math.round(last * 0.9),
+      reduceOnly: true,
+    });
+    await ex.createOrder(BTC, 'market', 'sell', 0.01, undefined, {
+      takeProfitPrice: Math.round(last * 1.1),
+      reduceOnly: true,
+    });
+    const open = await ex.fetchOpenOrders(BTC, undefined, undefined, { trigger: true });
+    const levels = open.map((o) => [o.amount, o.stopLossPrice ?? o.takeProfitPrice]);
+    expect(levels.sort()).toEqual(
+      [
+        [0.01, Math.round(last * 1.1)],
+        [0.01, Math.round(last * 0.9)],
+      ].sort(),
+    );
+    await control(simOf(), 'POST', '/price', { exchange: 'bitget', symbol: 'BTCUSDT', price: Math.round(last * 0.89) });
+    const [pos] = await ex.fetchPositions([BTC]);
+    expect(pos).toMatchObject({ side: 'long', contracts: 0.01 });
   });
 
   it('a v2 plan order waits for its trigger and opens the position when the price gets there', async () => {

@@ -299,7 +299,8 @@ export function privateRoutes(ctx: SimContext): Route[] {
     if (pos.size > 0 && !account.hedgeMode && (pos.side === 'Buy') !== (posSide === 'long')) {
       reject('There is no position', '40709');
     }
-    const mode = str(p, 'tpslMode') ?? 'full';
+    // Without a mode, a quantity means a partial exit and none means the whole position.
+    const mode = str(p, 'tpslMode') ?? (str(p, 'qty') !== undefined ? 'partial' : 'full');
     const input: TpslInput = { partial: mode === 'partial' };
     const tp = num(p, 'takeProfit');
     const sl = num(p, 'stopLoss');
@@ -329,7 +330,8 @@ export function privateRoutes(ctx: SimContext): Route[] {
       .filter((o) => isExit(o) && isOpen(o) && (!symbol || o.symbol === symbol))
       .reverse()
       .map((o) => mapStrategy(fmt, o));
-    return listPage(list, p);
+    // Open strategy orders come as a bare array, unlike every other list.
+    return list;
   };
 
   const historyStrategy = (account: Account, p: Params, req: SimRequest): unknown => {
