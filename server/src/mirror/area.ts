@@ -5,7 +5,7 @@ import { fail } from '../http/envelope.js';
 import { addRelaySource } from '../relays/area.js';
 import { createAnswerCache, type AnswerCache } from './cache.js';
 import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath } from './paths.js';
-import { UpstreamError, fetchUpstream } from './rest.js';
+import { UpstreamError, fetchUpstream, reportsSuccess } from './rest.js';
 import { bridgeSockets } from './stream.js';
 import { MIRROR_EXCHANGES, mirrorEnabled, mirrorUpstreams } from './upstreams.js';
 
@@ -100,7 +100,9 @@ export async function registerMirror(
         try {
           const load = () => fetchUpstream(url, ex);
           // Candles are not kept, but identical requests under way together cost one upstream request.
-          const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, route.ttlMs ?? 0, load);
+          const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, route.ttlMs ?? 0, load, (a) =>
+            reportsSuccess(ex, a.body),
+          );
           return reply
             .code(answer.status)
             .header('content-type', answer.contentType)

@@ -16,7 +16,13 @@ interface Entry {
 }
 
 export interface AnswerCache {
-  get(key: string, ttlMs: number, load: () => Promise<CachedAnswer>): Promise<{ answer: CachedAnswer; hit: boolean }>;
+  /** `keep` says whether a 2xx answer may be shared (an exchange may report a failure inside a 200). */
+  get(
+    key: string,
+    ttlMs: number,
+    load: () => Promise<CachedAnswer>,
+    keep?: (answer: CachedAnswer) => boolean,
+  ): Promise<{ answer: CachedAnswer; hit: boolean }>;
   size(): number;
 }
 
@@ -24,8 +30,9 @@ export function createAnswerCache(maxEntries = 2_000, now: () => number = Date.n
   const entries = new Map<string, Entry>();
   const inFlight = new Map<string, Promise<CachedAnswer>>();
 
-  const store = (key: string, answer: CachedAnswer, ttlMs: number): void => {
+  const store = (key: string, answer: CachedAnswer, ttlMs: number, keep?: (a: CachedAnswer) => boolean): void => {
     if (ttlMs <= 0 || answer.status < 200 || answer.status > 299) return;
+    if (keep && !keep(answer)) return;
     entries.delete(key);
     entries.set(key, { answer, expiresAt: now() + ttlMs });
     // Map keeps insertion order, so the first keys are the oldest writes.
@@ -36,13 +43,13 @@ export function createAnswerCache(maxEntries = 2_000, now: () => number = Date.n
   };
 
   return {
-    async get(key, ttlMs, load) {
+    async get(key, ttlMs, load, keep) {
       const entry = entries.get(key);
       if (entry && entry.expiresAt > now()) return { answer: entry.answer, hit: true };
       const pending = inFlight.get(key);
       if (pending) return { answer: await pending, hit: true };
       const p = load().then((answer) => {
-        store(key, answer, ttlMs);
+        store(key, answer, ttlMs, keep);
         return answer;
       });
       inFlight.set(key, p);

@@ -142,6 +142,32 @@ describe('mirror REST', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'bybit',
+      '/v5/market/tickers?category=linear&symbol=DOGEUSDT',
+      { retCode: 10006, retMsg: 'Too many visits!', result: {} },
+    ],
+    [
+      'bitget',
+      '/api/v3/market/instruments?category=USDT-FUTURES&symbol=XRPUSDT',
+      { code: '429', msg: 'Too Many Requests' },
+    ],
+    ['bybit', '/v5/market/instruments-info?category=linear&symbol=ADAUSDT', '<html>busy</html>'],
+  ])('a %s failure inside an HTTP 200 is passed on but not shared: %s', async (ex, pathAndQuery, body) => {
+    const url = `${base}/mirror/${ex}${pathAndQuery}`;
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    const once = sim.ctx.beforeRequest(() => ({ respond: { status: 200, body: text } }));
+    const first = await fetch(url);
+    once();
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe(text);
+    const second = await fetch(url);
+    expect(second.headers.get('x-mirror-cache')).toBe('miss');
+    expect(await second.text()).not.toBe(text);
+    expect(seen).toHaveLength(2);
+  });
+
   it('keys the cache by query: another symbol is its own upstream request', async () => {
     for (const s of ['BTCUSDT', 'ETHUSDT', 'BTCUSDT']) {
       await (await fetch(`${base}/mirror/bitget/api/v3/market/tickers?category=USDT-FUTURES&symbol=${s}`)).text();

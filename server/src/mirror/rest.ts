@@ -45,3 +45,23 @@ export async function fetchUpstream(url: string, exchange: ExchangeId): Promise<
     body: Buffer.concat(chunks),
   };
 }
+
+/**
+ * Whether an answer body reports success in the exchange's own envelope. Bybit and Bitget report rate
+ * limits and outages inside an HTTP 200 (`retCode`, `code`); such an answer must not be shared with
+ * every user for the cache's lifetime.
+ */
+export function reportsSuccess(exchange: ExchangeId, body: Buffer): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return false;
+  }
+  if (Array.isArray(parsed)) return exchange === 'binance';
+  if (typeof parsed !== 'object' || parsed === null) return false;
+  const b = parsed as Record<string, unknown>;
+  if (exchange === 'bybit') return b.retCode === 0 || b.retCode === '0';
+  if (exchange === 'bitget') return b.code === '00000';
+  return typeof b.code !== 'number' || b.code >= 0;
+}

@@ -388,6 +388,29 @@ describe('trading rules', () => {
       '交易规则不完整',
       { priceDp: 1, qtyStep: 0.001 },
     ],
+    // a tick or step that is no positive number must not size an order
+    ['bybit', 'BTCUSDT', bybitRules('abc', '0.01'), '未取得该标的交易规则', { priceDp: 1, qtyStep: 0.01 }],
+    ['bybit', 'BTCUSDT', bybitRules('0.01', '0'), '未取得该标的交易规则', { priceDp: 2, qtyStep: 0.001 }],
+    [
+      'binance',
+      'BTCUSDT',
+      binanceRules([
+        { filterType: 'PRICE_FILTER', tickSize: '0.00000000' },
+        { filterType: 'LOT_SIZE', stepSize: '0.001' },
+      ]),
+      '交易规则不完整',
+      { priceDp: 1, qtyStep: 0.001 },
+    ],
+    [
+      'binance',
+      'BTCUSDT',
+      binanceRules([
+        { filterType: 'PRICE_FILTER', tickSize: '0.01' },
+        { filterType: 'LOT_SIZE', stepSize: '-1' },
+      ]),
+      '交易规则不完整',
+      { priceDp: 2, qtyStep: 0.001 },
+    ],
     ['binance', 'BTCUSDT', answer(503, { code: -1001 }), '交易规则加载失败', { priceDp: 2, qtyStep: 0.001 }],
     ['bybit', 'BTCUSDT', answer(200, '<html>'), '行情数据格式错误', { priceDp: 2, qtyStep: 0.001 }],
   ] as const)(

@@ -2,7 +2,7 @@
 import { binanceInterval } from '../catalogue';
 import { restBase } from '../relays';
 import { marketRequest, plainRequest, rulesRequest } from './requests';
-import { clampDp, isObj, list, num, num0, obj, rowsToCandles, text } from './read';
+import { clampDp, isObj, list, num, num0, obj, positiveText, rowsToCandles, text } from './read';
 import type { ExchangeAdapter } from './types';
 
 /** Digits after the point once trailing zeros are gone: 0.01000000 gives 2, 1.00 gives 0. */
@@ -74,13 +74,9 @@ export const binance: ExchangeAdapter = {
       return { priceDp: 2, qtyStep: 0.001 };
     }
     const filters = obj(found).filters;
-    const tick = text(filter(filters, 'PRICE_FILTER').tickSize);
-    const step = text(filter(filters, 'LOT_SIZE').stepSize);
+    const tick = positiveText(filter(filters, 'PRICE_FILTER').tickSize);
+    const step = positiveText(filter(filters, 'LOT_SIZE').stepSize);
     if (strict && (!tick || !step)) throw new Error('交易规则不完整');
-    const qtyStep = num(step);
-    return {
-      priceDp: clampDp(significantDecimals(tick || '0.1')),
-      qtyStep: Number.isFinite(qtyStep) && qtyStep > 0 ? qtyStep : 0.001,
-    };
+    return { priceDp: clampDp(significantDecimals(tick || '0.1')), qtyStep: step ? num(step) : 0.001 };
   },
 };

@@ -1,7 +1,18 @@
 /** Bybit v5, linear category: public market REST. */
 import { restBase } from '../relays';
 import { marketRequest, plainRequest, rulesRequest } from './requests';
-import { clampDp, fractionQuote, fractionTicker, list, num, obj, rowsToCandles, text, writtenDecimals } from './read';
+import {
+  clampDp,
+  fractionQuote,
+  fractionTicker,
+  list,
+  num,
+  obj,
+  positiveText,
+  rowsToCandles,
+  text,
+  writtenDecimals,
+} from './read';
 import type { ExchangeAdapter } from './types';
 
 const MSG_KLINE = '历史行情请求失败';
@@ -64,13 +75,10 @@ export const bybit: ExchangeAdapter = {
       ),
     );
     const i = obj(list(obj(body.result).list)[0]);
-    const tick = text(obj(i.priceFilter).tickSize);
-    const step = text(obj(i.lotSizeFilter).qtyStep);
+    // A tick or step that is no positive number is as good as missing: orders must not be sized by it.
+    const tick = positiveText(obj(i.priceFilter).tickSize);
+    const step = positiveText(obj(i.lotSizeFilter).qtyStep);
     if (strict && (!tick || !step)) throw new Error('未取得该标的交易规则');
-    const qtyStep = num(step || '0.001');
-    return {
-      priceDp: clampDp(writtenDecimals(tick || '0.1')),
-      qtyStep: Number.isFinite(qtyStep) && qtyStep > 0 ? qtyStep : 0.001,
-    };
+    return { priceDp: clampDp(writtenDecimals(tick || '0.1')), qtyStep: num(step || '0.001') };
   },
 };

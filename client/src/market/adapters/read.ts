@@ -84,6 +84,13 @@ export function aggregate(candles: readonly Candle[], lengthSec: number): Candle
   return out;
 }
 
+/** A tick or step as the exchange wrote it, or '' when it is missing or no positive number. */
+export function positiveText(v: unknown): string {
+  const t = text(v).trim();
+  const n = num(t);
+  return Number.isFinite(n) && n > 0 ? t : '';
+}
+
 /** Decimals of a tick written by the exchange, counting every written digit after the point. */
 export function writtenDecimals(tick: string): number {
   const dot = tick.indexOf('.');

@@ -180,7 +180,8 @@ export async function roKline(market: RoMarket, code: string, iv: string, count 
   if (market === 'us') path += '&prepost=0';
   const body = await getJson(path);
   if (body.ok !== true || !Array.isArray(body.bars)) throw new Error(text(body.error) || MSG_NO_KLINE);
-  const candles: Candle[] = [];
+  // One candle per start time (the later bar wins): the chart refuses a list with a repeated time.
+  const byTime = new Map<number, Candle>();
   for (const item of list(body.bars)) {
     const b = obj(item);
     const c: Candle = {
@@ -192,9 +193,9 @@ export async function roKline(market: RoMarket, code: string, iv: string, count 
       volume: num0(b.v),
     };
     // A bar without a time or a price would put NaN on the chart.
-    if ([c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)) candles.push(c);
+    if ([c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)) byTime.set(c.time, c);
   }
-  candles.sort((a, b) => a.time - b.time);
+  const candles = [...byTime.values()].sort((a, b) => a.time - b.time);
   return foldByCount(foldTrailingQuote(candles, pSeconds(p)), f).slice(-count);
 }
 

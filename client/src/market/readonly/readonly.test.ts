@@ -109,6 +109,17 @@ describe('backend calls', () => {
     ]);
   });
 
+  it('bars out of order or repeated give one candle per time, ascending, the later bar winning', async () => {
+    const b = (t: number, c: number) => ({ t: t * 60_000, o: 1, h: 9, l: 0, c, v: 1 });
+    reply = () => ({ ok: true, bars: [b(2, 20), b(0, 1), b(1, 10), b(1, 11), b(2, 21), { t: 'x', o: 1 }] });
+    const got = await roKline('us', 'AAPL', '1');
+    expect(got.map((c) => [c.time, c.close])).toEqual([
+      [0, 1],
+      [60, 11],
+      [120, 21],
+    ]);
+  });
+
   it.each([
     [{ ok: false, error: '未找到该品种' }, '未找到该品种'],
     [{ ok: true }, '行情不可用'],
