@@ -26,6 +26,9 @@ const CATEGORY = 'USDT-FUTURES';
 const ORDER_MISSING = new Set(['40768', '40109', '43001', '43025']);
 type Raw = Record<string, unknown>;
 
+/** Most lists come as {list, cursor}; open strategy orders come as a bare array. */
+const rowsOf = (raw: unknown): Raw[] => (Array.isArray(raw) ? list(raw) : list(obj(raw).list));
+
 export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
   const ex = configure(new ccxt.bitget(ccxtOptions(creds)), hosts);
   const buckets = accountBuckets();
@@ -42,10 +45,10 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
     const out: Raw[] = [];
     let cursor = '';
     for (let i = 0; i < max; i++) {
-      const d = await data('GET', path, { ...params, limit: 100, ...(cursor ? { cursor } : {}) });
-      const rows = list(d.list);
+      const raw = await call('GET', path, { ...params, limit: 100, ...(cursor ? { cursor } : {}) });
+      const rows = rowsOf(raw);
       out.push(...rows);
-      cursor = text(d.cursor);
+      cursor = Array.isArray(raw) ? '' : text(obj(raw).cursor);
       if (!cursor || rows.length < 100) break;
     }
     return out;
@@ -58,8 +61,9 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
     }
     return all;
   };
+  // Open strategy orders come as one bare array, not as a page.
   const strategyOrders = async () =>
-    (await pages('v3/trade/unfilled-strategy-orders', { category: CATEGORY })).map(map.strategyOrder);
+    list(await call('GET', 'v3/trade/unfilled-strategy-orders', { category: CATEGORY })).map(map.strategyOrder);
   const familyOf = (order: OpenOrderRow): map.Family =>
     ['tp', 'sl', 'ptp', 'psl'].includes(order.kind)
       ? 'strategy'
@@ -112,12 +116,12 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
 
     async orderHistory() {
       const [plain, strategy] = await Promise.all([
-        data('GET', 'v3/trade/history-orders', { category: CATEGORY, limit: 50 }),
-        data('GET', 'v3/trade/history-strategy-orders', { category: CATEGORY, limit: 50 }),
+        call('GET', 'v3/trade/history-orders', { category: CATEGORY, limit: 50 }),
+        call('GET', 'v3/trade/history-strategy-orders', { category: CATEGORY, limit: 50 }),
       ]);
       return [
-        ...list(plain.list).map((o) => map.historyOrder(o, 'plain')),
-        ...list(strategy.list).map((o) => map.historyOrder(o, 'strategy')),
+        ...rowsOf(plain).map((o) => map.historyOrder(o, 'plain')),
+        ...rowsOf(strategy).map((o) => map.historyOrder(o, 'strategy')),
       ];
     },
 
