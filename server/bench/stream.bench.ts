@@ -48,6 +48,7 @@ for (let i = 0; i < USERS; i += 50) {
 }
 await until('every exchange stream up', async () => users.every((u) => s.watchers.streamUp(u.id)), 60_000);
 const setupMs = performance.now() - setupStart;
+const rssMb = process.memoryUsage().rss / 2 ** 20;
 
 // All at once.
 await Promise.all(
@@ -82,7 +83,8 @@ for (let k = 0; k < Math.min(SINGLES, users.length); k++) {
     price: '90',
   });
   if (placed.status !== 200) throw new Error(JSON.stringify(placed.body));
-  await new Promise((r) => setTimeout(r, 300));
+  // Past the coalescing window of the order's own pushes, so the fill is pushed at once.
+  await new Promise((r) => setTimeout(r, 600));
   const count = u.pushes.length;
   const t = performance.now();
   await control(h, 'POST', '/price', { exchange: 'bybit', symbol: 'SOLUSDT', price: 89 });
@@ -93,7 +95,10 @@ for (let k = 0; k < Math.min(SINGLES, users.length); k++) {
 for (const u of users) u.ws.close();
 await h.close();
 
-console.log(`/ws "stream" push latency, ${USERS} users connected (set-up ${(setupMs / 1000).toFixed(1)} s), ms`);
+console.log(
+  `/ws "stream" push latency, ${USERS} users connected (set-up ${(setupMs / 1000).toFixed(1)} s, ` +
+    `server and simulator in one process at ${rssMb.toFixed(0)} MB), ms`,
+);
 console.table([
   {
     case: `${USERS} fills at once`,

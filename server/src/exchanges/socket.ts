@@ -77,7 +77,13 @@ export function keepStream(dialect: StreamDialect, handlers: WatchHandlers): Wat
       return;
     }
     if (stopped) return;
-    const socket = new WebSocket(url, { handshakeTimeout: 10_000 });
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url, { handshakeTimeout: 10_000 });
+    } catch {
+      fail();
+      return;
+    }
     ws = socket;
     lastMs = Date.now();
     socket.on('open', () => {

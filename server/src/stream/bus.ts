@@ -20,7 +20,13 @@ export class EventBus {
     const set = this.listeners.get(userId);
     if (!set) return;
     const event: AccountEvent = { userId, topic, atMs: Date.now() };
-    for (const listener of [...set]) listener(event);
+    for (const listener of [...set]) {
+      try {
+        listener(event);
+      } catch {
+        // One broken socket must not keep the others from hearing of the change.
+      }
+    }
   }
 
   subscribe(userId: number, listener: Listener): () => void {
