@@ -53,6 +53,25 @@ describe('order kinds and statuses', () => {
     expect(bitget.planOrder({ planType: 'track_plan' }).kind).toBe('trail');
   });
 
+  it('bitget key permissions', () => {
+    const cases: [Record<string, unknown>, { trade: boolean; withdraw: boolean; ips: string[] }][] = [
+      [
+        { authorities: ['coor', 'cpor'], ips: '' },
+        { trade: false, withdraw: false, ips: [] },
+      ],
+      [
+        { authorities: ['coow', 'cpow'], ips: '1.2.3.4, 5.6.7.8' },
+        { trade: true, withdraw: false, ips: ['1.2.3.4', '5.6.7.8'] },
+      ],
+      [
+        { authorities: ['coow', 'wwow'], ips: '1.2.3.4' },
+        { trade: true, withdraw: true, ips: ['1.2.3.4'] },
+      ],
+      [{ authorities: ['trade', 'readonly'] }, { trade: true, withdraw: false, ips: [] }],
+    ];
+    for (const [raw, want] of cases) expect(bitget.keyInfo(raw), JSON.stringify(raw)).toEqual(want);
+  });
+
   it('binance', () => {
     const algo: [Record<string, unknown>, string][] = [
       [{ orderType: 'STOP_MARKET', closePosition: true }, 'sl'],

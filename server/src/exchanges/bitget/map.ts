@@ -186,8 +186,10 @@ export function keyInfo(info: Raw): { trade: boolean; withdraw: boolean; ips: st
     .map((ip) => ip.trim())
     .filter(Boolean);
   return {
-    trade: authorities.some((a) => a.includes('trade')),
-    withdraw: authorities.some((a) => a.includes('withdraw')),
+    // "coow" and "cpow" are read-write futures orders and holdings; older keys say "trade".
+    trade: authorities.some((a) => a === 'coow' || a === 'cpow' || a === 'trade'),
+    // "wwow" is wallet withdrawal.
+    withdraw: authorities.some((a) => a === 'wwow' || a.includes('withdraw')),
     ips,
   };
 }
