@@ -21,6 +21,8 @@ export interface LiveSource {
   iv: string;
   /** Synthetic factor, 1 when native. */
   factor: number;
+  /** Synthetic bucket length in seconds, 0 when native. */
+  bucketSec: number;
   deliver(bar: Candle): void;
   /** Closed base bars fetched at the start of a synthetic stream. */
   seed(bars: readonly Candle[]): void;
@@ -44,6 +46,7 @@ export function subscribeKline(
     symbol,
     iv: syn ? syn.base : iv,
     factor: syn ? syn.factor : 1,
+    bucketSec: syn ? syn.bucketSec : 0,
     deliver(bar) {
       if (stopped) return;
       onCandle(bucketer ? bucketer.live(bar) : bar);

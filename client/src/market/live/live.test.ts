@@ -387,6 +387,32 @@ describe('Binance polling', () => {
     stop();
   });
 
+  it.each([
+    // 03:30: the oldest of five hourly bars (23:00) is the last hour of the 21:00 bucket
+    [3, [0, 0, 0, 3], { time: 0, open: 0, high: 3, low: -1, close: 2.5, volume: 3 }],
+    // 05:30: the bars of 01:00 and 02:00 are only part of the 00:00 bucket
+    [5, [3, 3, 3], undefined],
+  ])('"180" at %i:30 UTC sends no bucket of which the poll lacks the first hour', async (hour, times, closed) => {
+    const H = 3_600_000;
+    const day = Date.UTC(2026, 11, 2);
+    vi.setSystemTime(day + hour * H + 30 * 60_000);
+    httpAnswer = () =>
+      [-4, -3, -2, -1, 0].map((k) => {
+        const h = hour + k;
+        return [day + h * H, String(h), String(h + 1), String(h - 1), String(h + 0.5), '1'];
+      });
+    const c = collect();
+    const stop = subscribeKline('binance', 'BTCUSDT', '180', c.onCandle, c.onStatus);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.statuses).toEqual(['ok']);
+    expect(c.candles.map((x) => (x.time * 1000 - day) / H)).toEqual(times);
+    expect(c.candles.map((x) => x.open)).toEqual(times);
+    // the bucket that just closed goes out once more whole
+    const older = c.candles.filter((x) => x.time * 1000 < day + 3 * H).at(-1);
+    expect(older && { ...older, time: (older.time * 1000 - day) / H }).toEqual(closed);
+    stop();
+  });
+
   it('skips a tick while a poll is in flight, and a late answer after stop calls nothing', async () => {
     let release: () => void = () => undefined;
     const prev = setHttpImpl(async (url) => {
