@@ -44,9 +44,18 @@ export function useSim(): () => Sim {
   return () => sim!;
 }
 
+/** Every REST base of a ccxt client to the simulator's prefix for the exchange. */
+function pointAt(ex: Exchange, sim: Sim, exchange: ExchangeId, prefix: string = exchange): void {
+  const base = `${sim.url}/${prefix}`;
+  const api = ex.urls['api'] as Record<string, unknown>;
+  // Binance's bases carry their API path ("https://fapi.binance.com/fapi/v1"): keep the path, swap the host.
+  for (const [name, url] of Object.entries(api)) {
+    if (typeof url === 'string') api[name] = base + new URL(url.replace('{hostname}', 'x')).pathname.replace(/\/$/, '');
+  }
+}
+
 /** A ccxt client of the exchange whose every API base is the simulator's prefix for it. */
 export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: string = exchange): Exchange {
-  const base = `${sim.url}/${prefix}`;
   // The client-side throttle only slows tests down: the simulator has no rate limits.
   const common = {
     apiKey: keys.apiKey,
@@ -67,40 +76,36 @@ export function ccxtFor(sim: Sim, exchange: ExchangeId, keys: Keys, prefix: stri
   }
   // The coin lists (spot and wallet endpoints) play no part in futures trading.
   if (exchange !== 'bybit') ex.has['fetchCurrencies'] = false;
-  const api = ex.urls['api'] as Record<string, string>;
-  // Binance's bases carry their API path ("https://fapi.binance.com/fapi/v1"): keep the path, swap the host.
-  for (const [name, url] of Object.entries(api))
-    api[name] = base + new URL(url.replace('{hostname}', 'x')).pathname.replace(/\/$/, '');
+  pointAt(ex, sim, exchange, prefix);
   return ex;
 }
 
-/** A ccxt pro client whose REST bases and private stream are the simulator's (Bybit and Bitget). */
-export async function proFor(sim: Sim, exchange: 'bybit' | 'bitget', keys: Keys): Promise<Exchange> {
+/** A ccxt pro client whose REST bases and private stream are the simulator's. */
+export async function proFor(sim: Sim, exchange: ExchangeId, keys: Keys): Promise<Exchange> {
   const ws = sim.url.replace('http', 'ws');
+  const common = { apiKey: keys.apiKey, secret: keys.apiSecret, enableRateLimit: false };
   const pro =
     exchange === 'bybit'
-      ? new ccxt.pro.bybit({
-          apiKey: keys.apiKey,
-          secret: keys.apiSecret,
-          enableRateLimit: false,
-          options: { fetchMarkets: { types: ['linear'] } },
-        })
-      : new ccxt.pro.bitget({
-          apiKey: keys.apiKey,
-          secret: keys.apiSecret,
-          password: keys.passphrase,
-          enableRateLimit: false,
-          options: { uta: true, defaultType: 'swap', fetchMarkets: { types: ['swap'] } },
-        });
+      ? new ccxt.pro.bybit({ ...common, options: { fetchMarkets: { types: ['linear'] } } })
+      : exchange === 'bitget'
+        ? new ccxt.pro.bitget({
+            ...common,
+            password: keys.passphrase,
+            options: { uta: true, defaultType: 'swap', fetchMarkets: { types: ['swap'] } },
+          })
+        : new ccxt.pro.binanceusdm({ ...common, options: { fetchMarkets: { types: ['linear'] } } });
   pro.has['fetchCurrencies'] = exchange === 'bybit';
+  pointAt(pro, sim, exchange);
   const api = pro.urls['api'] as Record<string, unknown> & {
     ws: Record<string, unknown> & { private: Record<string, string> };
   };
-  for (const name of Object.keys(api)) if (typeof api[name] === 'string') api[name] = `${sim.url}/${exchange}`;
   if (exchange === 'bybit') {
     api.ws.private = { ...api.ws.private, unified: `${ws}/bybit/v5/private`, contract: `${ws}/bybit/v5/private` };
-  } else {
+  } else if (exchange === 'bitget') {
     api.ws['utaPrivate'] = `${ws}/bitget/v3/ws/private`;
+  } else {
+    // ccxt turns ".../ws" into ".../private/ws?listenKey=" for the user-data stream.
+    api.ws['linear'] = `${ws}/binance/ws`;
   }
   await pro.loadMarkets();
   // ccxt asks for this before it opens a plain ws:// socket.

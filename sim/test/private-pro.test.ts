@@ -1,11 +1,11 @@
-/** ccxt pro reading the Bybit and Bitget private streams: the frames parse as the real exchanges' do. */
+/** ccxt pro reading the three private streams: the frames parse as the real exchanges' do. */
 import { describe, expect, it } from 'vitest';
 import { ccxtFor, newKeys, proFor, useSim, within } from './private-helpers.js';
 
 const BTC = 'BTC/USDT:USDT';
 const simOf = useSim();
 
-describe.each(['bybit', 'bitget'] as const)('%s', (exchange) => {
+describe.each(['bybit', 'bitget', 'binance'] as const)('%s', (exchange) => {
   it('watchOrders and watchPositions see an order fill and the position it opens', async () => {
     const keys = await newKeys(simOf(), exchange);
     const ex = ccxtFor(simOf(), exchange, keys);
