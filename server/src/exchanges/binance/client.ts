@@ -120,7 +120,9 @@ export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Co
     },
 
     async orderHistory() {
-      const symbols = await tradedSymbols(Date.now() - 7 * 86_400_000);
+      // Binance lists orders per symbol only: those traded lately and those with orders open now.
+      const [traded, open] = await Promise.all([tradedSymbols(Date.now() - 7 * 86_400_000), call('GET', 'openOrders')]);
+      const symbols = [...new Set([...traded, ...list(open).map((o) => text(o.symbol))])];
       const all = await Promise.all(
         symbols.map(async (symbol) => list(await call('GET', 'allOrders', { symbol, limit: 50 }))),
       );

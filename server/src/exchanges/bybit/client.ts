@@ -55,10 +55,14 @@ export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts): Conn
       const r = await call('GET', 'v5/user/query-api');
       const perms = obj(r.permissions);
       const contract = Array.isArray(perms.ContractTrade) ? (perms.ContractTrade as unknown[]) : [];
+      const derivatives = Array.isArray(perms.Derivatives) ? (perms.Derivatives as unknown[]) : [];
       const wallet = Array.isArray(perms.Wallet) ? (perms.Wallet as unknown[]) : [];
       const ips = (Array.isArray(r.ips) ? (r.ips as unknown[]) : []).map(text).filter((ip) => ip && ip !== '*');
       return {
-        trade: Number(r.readOnly) === 0 && contract.some((p) => p === 'Order' || p === 'Position'),
+        // Unified-account keys grant futures trading as "DerivativesTrade"; classic ones as ContractTrade.
+        trade:
+          Number(r.readOnly) === 0 &&
+          (contract.some((p) => p === 'Order' || p === 'Position') || derivatives.includes('DerivativesTrade')),
         withdraw: wallet.includes('Withdraw'),
         ips,
       };
