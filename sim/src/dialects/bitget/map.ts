@@ -291,7 +291,8 @@ export function bitgetCode(code: EngineErrorCode, detail: string): [string, stri
       return ['40797', `Exceeded the maximum settable leverage: ${detail}`];
     case 'leverage_unchanged':
     case 'mode_unchanged':
-      return ['00000', 'success'];
+      // Bitget accepts an unchanged setting; these refusals are never raised for it.
+      return ['40017', 'Parameter verification failed: nothing to change'];
     case 'mode_has_positions':
       return ['40920', 'Position or order exists, the position mode cannot be switched'];
     case 'position_idx_mismatch':
