@@ -2,6 +2,8 @@ import ccxt from 'ccxt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configure } from '../src/exchanges/ccxt.js';
 import { hostsFor } from '../src/exchanges/hosts.js';
+import { parseMasterKey, Vault } from '../src/accounts/vault.js';
+import { UNREADABLE_KEY_MSG } from '../src/trading/services.js';
 import { call, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
 
 let h: Harness;
@@ -106,6 +108,32 @@ describe('exchange accounts', () => {
     expect((await call(h, u.token, 'GET', '/account/balance')).status).toBe(200);
     const fresh = await simKey(h, 'bitget', 'demo');
     expect((await call(h, u.token, 'PATCH', `/accounts/${id}`, fresh)).status).toBe(200);
+    expect((await call(h, u.token, 'GET', '/account/balance')).status).toBe(200);
+  });
+
+  it('says so when a stored key cannot be opened, and a full key replacement repairs it', async () => {
+    const u = await newUser(h.ctx);
+    const a = await addBybit(u.token);
+    // The key as it would be after the server's master key was changed.
+    const foreign = new Vault(parseMasterKey('44'.repeat(32))).seal(a.key, {
+      accountId: a.id,
+      userId: u.id,
+      exchange: 'bybit',
+      env: 'demo',
+    });
+    await h.ctx.db
+      .updateTable('exchange_accounts')
+      .set({ data_key: foreign.dataKey, secret_box: foreign.secretBox, updated_at: Date.now() + 5 })
+      .where('id', '=', a.id)
+      .execute();
+    const broken = await call(h, u.token, 'GET', '/account/balance');
+    expect(broken).toEqual({ status: 409, body: { ok: false, msg: UNREADABLE_KEY_MSG } });
+    expect((await call(h, u.token, 'PATCH', `/accounts/${a.id}`, { label: 'x' })).status).toBe(200);
+    const rekeyed = await call(h, u.token, 'PATCH', `/accounts/${a.id}`, {
+      apiKey: a.key.apiKey,
+      apiSecret: a.key.apiSecret,
+    });
+    expect(rekeyed.status).toBe(200);
     expect((await call(h, u.token, 'GET', '/account/balance')).status).toBe(200);
   });
 

@@ -3,7 +3,7 @@ import type { Area } from '../context.js';
 import { requireUser } from '../auth/guard.js';
 import { parseBody } from '../auth/validate.js';
 import { HttpError } from '../http/envelope.js';
-import { services } from '../trading/services.js';
+import { services, UNREADABLE_KEY_MSG } from '../trading/services.js';
 import { ENVS, EXCHANGE_IDS, type PosModeFix } from '../exchanges/types.js';
 import { checkKey } from './check.js';
 import { view } from './store.js';
@@ -104,9 +104,15 @@ export const accountsArea: Area = async (api, ctx) => {
     if (hasKey !== hasSecret) throw new HttpError(400, '换密钥需同时填写 Key 和 Secret,或都留空只改备注');
     let creds: ApiCredentials | undefined;
     if ((hasKey && hasSecret) || (body.passphrase && account.exchange === 'bitget')) {
-      const old = await s.store.credentials(account);
-      creds = { apiKey: body.apiKey || old.apiKey, apiSecret: body.apiSecret || old.apiSecret };
-      if (account.exchange === 'bitget') creds.passphrase = body.passphrase || old.passphrase;
+      // A full replacement needs nothing of the old key, so it also repairs a key that can no longer be read.
+      const needsOld = !(hasKey && hasSecret) || (account.exchange === 'bitget' && !body.passphrase);
+      const old = needsOld
+        ? await s.store.credentials(account).catch(() => {
+            throw new HttpError(409, UNREADABLE_KEY_MSG);
+          })
+        : null;
+      creds = { apiKey: body.apiKey || old!.apiKey, apiSecret: body.apiSecret || old!.apiSecret };
+      if (account.exchange === 'bitget') creds.passphrase = body.passphrase || old?.passphrase;
       await checkKey(account.exchange, account.env, creds, ctx.config.env, egressIp());
     }
     await s.store.update(account, body.label || undefined, creds);

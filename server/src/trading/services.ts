@@ -4,7 +4,10 @@ import { loadMasterKey, Vault } from '../accounts/vault.js';
 import { createConnector } from '../exchanges/index.js';
 import type { Connector } from '../exchanges/types.js';
 import { EventBus } from '../stream/bus.js';
+import { HttpError } from '../http/envelope.js';
 import { Watchers } from '../stream/watchers.js';
+
+export const UNREADABLE_KEY_MSG = '该账户的密钥无法读取（服务器主密钥已更换），请编辑账户重新填写 API Key';
 
 /**
  * What the accounts, trading and stream areas share within one running service: the vault, the account
@@ -31,7 +34,9 @@ export class TradingServices {
     const hit = this.connectors.get(account.id);
     if (hit && hit.version === account.updatedAt) return hit.connector;
     if (hit) void hit.connector.close().catch(() => undefined);
-    const creds = await this.store.credentials(account);
+    const creds = await this.store.credentials(account).catch(() => {
+      throw new HttpError(409, UNREADABLE_KEY_MSG);
+    });
     const connector = createConnector(account.exchange, account.env, creds, this.settings);
     this.connectors.set(account.id, { version: account.updatedAt, connector });
     return connector;
