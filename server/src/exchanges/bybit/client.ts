@@ -13,6 +13,8 @@ import { bybitStream } from './stream.js';
 const CATEGORY = 'linear';
 const NOT_MODIFIED = new Set(['110043', '34036']);
 const MODE_UNCHANGED = '110025';
+/** Setting the levels a position already has is no failure. */
+const UNCHANGED_LEVELS = new Set(['34040']);
 
 type Raw = Record<string, unknown>;
 
@@ -149,14 +151,18 @@ export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts): Conn
     },
 
     async tradingStop(position, takeProfit, stopLoss) {
-      await call('POST', 'v5/position/trading-stop', {
-        category: CATEGORY,
-        symbol: position.symbol,
-        takeProfit,
-        stopLoss,
-        tpslMode: 'Full',
-        positionIdx: 0,
-      });
+      await refusedCode(
+        () =>
+          call('POST', 'v5/position/trading-stop', {
+            category: CATEGORY,
+            symbol: position.symbol,
+            takeProfit,
+            stopLoss,
+            tpslMode: 'Full',
+            positionIdx: 0,
+          }),
+        UNCHANGED_LEVELS,
+      );
     },
 
     async setLeverage(symbol, leverage) {
