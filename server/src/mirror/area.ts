@@ -4,7 +4,7 @@ import type { ExchangeId } from './upstreams.js';
 import { fail } from '../http/envelope.js';
 import { addRelaySource } from '../relays/area.js';
 import { createAnswerCache, type AnswerCache } from './cache.js';
-import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath } from './paths.js';
+import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath, shareMs } from './paths.js';
 import { UpstreamError, fetchUpstream, reportsSuccess } from './rest.js';
 import { bridgeSockets } from './stream.js';
 import { MIRROR_EXCHANGES, mirrorEnabled, mirrorUpstreams } from './upstreams.js';
@@ -99,8 +99,8 @@ export async function registerMirror(
         const url = upstreams[ex].rest + route.path + (query ? `?${query}` : '');
         try {
           const load = () => fetchUpstream(url, ex);
-          // Candles are not kept, but identical requests under way together cost one upstream request.
-          const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, route.ttlMs ?? 0, load, (a) =>
+          // Identical requests under way together cost one upstream request, and answers are shared briefly.
+          const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, shareMs(route, query), load, (a) =>
             reportsSuccess(ex, a.body),
           );
           return reply

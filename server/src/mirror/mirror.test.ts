@@ -8,6 +8,7 @@ import { createSim, type Sim } from '../../../sim/src/server.js';
 import { buildApp } from '../app.js';
 import { configFromEnv } from '../config.js';
 import { createAnswerCache } from './cache.js';
+import { restPath, shareMs } from './paths.js';
 
 let sim: Sim;
 let app: FastifyInstance;
@@ -120,7 +121,7 @@ describe('mirror REST', () => {
     expect(seen).toEqual([]);
   });
 
-  it('serves many concurrent ticker requests with one upstream request, klines uncached', async () => {
+  it('serves many concurrent ticker requests with one upstream request; candles are shared for a second', async () => {
     const url = `${base}/mirror/bybit/v5/market/tickers?category=linear`;
     const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(url)));
     const bodies = await Promise.all(answers.map((r) => r.text()));
@@ -129,14 +130,17 @@ describe('mirror REST', () => {
     expect(seen).toEqual(['bybit/v5/market/tickers?category=linear']);
     expect(answers.filter((r) => r.headers.get('x-mirror-cache') === 'miss')).toHaveLength(1);
 
-    const kline = `${base}/mirror/bybit/v5/market/kline?category=linear&symbol=ETHUSDT&interval=1&limit=2`;
-    await (await fetch(kline)).text();
-    await (await fetch(kline)).text();
-    expect(seen.filter((s) => s.includes('kline'))).toHaveLength(2);
+    // Viewers of one chart polling one after another cost one upstream request.
+    const kline = `${base}/mirror/binance/fapi/v1/klines?symbol=ETHUSDT&interval=1m&limit=2`;
+    const polls = [];
+    for (let i = 0; i < 3; i++) polls.push(await (await fetch(kline)).text());
+    expect(new Set(polls).size).toBe(1);
+    expect(seen.filter((s) => s.includes('klines'))).toHaveLength(1);
     // Identical candle requests at the same moment share one upstream request.
     seen.length = 0;
+    const older = `${kline}&endTime=${Date.now() - 3_600_000}`;
     const slow = sim.ctx.beforeRequest(() => ({ delayMs: 100 }));
-    const same = await Promise.all(Array.from({ length: 10 }, () => fetch(kline).then((r) => r.status)));
+    const same = await Promise.all(Array.from({ length: 10 }, () => fetch(older).then((r) => r.status)));
     slow();
     expect(same.every((s) => s === 200)).toBe(true);
     expect(seen).toHaveLength(1);
@@ -166,6 +170,16 @@ describe('mirror REST', () => {
     expect(second.headers.get('x-mirror-cache')).toBe('miss');
     expect(await second.text()).not.toBe(text);
     expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['binance', '/fapi/v1/ticker/24hr', '', 3000],
+    ['binance', '/fapi/v1/ticker/24hr', 'symbol=BTCUSDT', 1000],
+    ['binance', '/fapi/v1/klines', 'symbol=BTCUSDT&interval=1m&limit=2', 1000],
+    ['bybit', '/v5/market/tickers', 'category=linear', 1000],
+    ['bitget', '/api/v3/market/instruments', 'category=USDT-FUTURES', 60_000],
+  ] as const)('%s %s?%s is shared for %i ms', (ex, path, query, ms) => {
+    expect(shareMs(restPath(ex, path)!, query)).toBe(ms);
   });
 
   it('keys the cache by query: another symbol is its own upstream request', async () => {

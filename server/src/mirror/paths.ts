@@ -7,29 +7,45 @@ import type { ExchangeId } from './upstreams.js';
  */
 export interface RestPath {
   path: string;
-  ttlMs?: number;
+  /** How long an answer is shared; a function when it depends on the query. */
+  ttlMs?: number | ((query: string) => number);
 }
 
 const TICKERS_TTL_MS = 1_000;
 const INSTRUMENTS_TTL_MS = 60_000;
+/**
+ * Candles are shared for a second: Binance charts poll every 4 s, so everyone watching one chart costs one
+ * request a second instead of one per viewer, and the newest bar is never older than that.
+ */
+const CANDLES_TTL_MS = 1_000;
+/**
+ * Binance's ticker of all symbols weighs 40 of the 2400 per minute an IP may spend (the server's trading
+ * shares that IP): refreshed every second it alone would spend the whole limit, every 3 s a third of it.
+ */
+const BINANCE_ALL_TICKERS_TTL_MS = 3_000;
+
+const hasSymbol = (query: string): boolean => /(^|&)symbol=/.test(query);
 
 export const REST_PATHS: Record<ExchangeId, readonly RestPath[]> = {
   bybit: [
     { path: '/v5/market/instruments-info', ttlMs: INSTRUMENTS_TTL_MS },
     { path: '/v5/market/tickers', ttlMs: TICKERS_TTL_MS },
-    { path: '/v5/market/kline' },
+    { path: '/v5/market/kline', ttlMs: CANDLES_TTL_MS },
   ],
   bitget: [
     { path: '/api/v3/market/instruments', ttlMs: INSTRUMENTS_TTL_MS },
     { path: '/api/v3/market/tickers', ttlMs: TICKERS_TTL_MS },
-    { path: '/api/v3/market/candles' },
-    { path: '/api/v3/market/history-candles' },
+    { path: '/api/v3/market/candles', ttlMs: CANDLES_TTL_MS },
+    { path: '/api/v3/market/history-candles', ttlMs: CANDLES_TTL_MS },
   ],
   binance: [
     { path: '/fapi/v1/exchangeInfo', ttlMs: INSTRUMENTS_TTL_MS },
-    { path: '/fapi/v1/ticker/24hr', ttlMs: TICKERS_TTL_MS },
+    {
+      path: '/fapi/v1/ticker/24hr',
+      ttlMs: (query) => (hasSymbol(query) ? TICKERS_TTL_MS : BINANCE_ALL_TICKERS_TTL_MS),
+    },
     { path: '/fapi/v1/ticker/bookTicker', ttlMs: TICKERS_TTL_MS },
-    { path: '/fapi/v1/klines' },
+    { path: '/fapi/v1/klines', ttlMs: CANDLES_TTL_MS },
   ],
 };
 
@@ -52,6 +68,10 @@ export const ADVERTISED_STREAM: Record<ExchangeId, string> = {
 
 export function restPath(exchange: ExchangeId, path: string): RestPath | undefined {
   return REST_PATHS[exchange].find((p) => p.path === path);
+}
+
+export function shareMs(route: RestPath, query: string): number {
+  return typeof route.ttlMs === 'function' ? route.ttlMs(query) : (route.ttlMs ?? 0);
 }
 
 /** Longest query the mirror passes on; the client's are well under 200 characters. */
