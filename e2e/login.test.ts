@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureApi } from '../client/src/app/api';
 import { createLoginFlow, RESET_DONE_MSG } from '../client/src/app/loginFlow';
-import { outboxCode as outboxCodeIn } from '../server/test/auth-fixture';
+import { nextOutboxCode, outboxCode as outboxCodeIn, outboxMails } from '../server/test/auth-fixture';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let server: TestServer;
@@ -15,6 +15,9 @@ afterAll(async () => {
 });
 
 const outboxCode = (email: string) => outboxCodeIn(server.dataDir, email);
+const outboxCount = (email: string) => outboxMails(server.dataDir, email).length;
+// A reset code is mailed after the answer, so it is waited for.
+const nextResetCode = (email: string, seen: number) => nextOutboxCode(server.dataDir, email, seen);
 
 describe('the login screen against the real server', () => {
   it('registers, is refused a wrong code, confirms the mailed one and receives a token', async () => {
@@ -48,9 +51,10 @@ describe('the login screen against the real server', () => {
     const flow = createLoginFlow((t) => tokens.push(t));
     flow.setAttached(true);
     flow.setEmail('nora@example.com');
+    const seen = outboxCount('nora@example.com');
     await flow.forgot();
     expect(flow.store.get().pending).toEqual({ purpose: 'reset', email: 'nora@example.com' });
-    flow.setCode(outboxCode('nora@example.com'));
+    flow.setCode(await nextResetCode('nora@example.com', seen));
     flow.setNewPassword('brand-new-1');
     await flow.reset();
     expect(flow.store.get()).toMatchObject({ pending: null, password: '', message: RESET_DONE_MSG });
@@ -153,9 +157,10 @@ describe('a new user signs up in the browser', () => {
     await page.locator('section[data-tab="account"]').getByRole('button', { name: '登录 / 注册' }).click();
     const dialog = page.getByRole('dialog', { name: '登录' });
     await dialog.getByPlaceholder('邮箱').fill('olga@example.com');
+    const seen = outboxCount('olga@example.com');
     await dialog.getByRole('button', { name: '忘记密码?' }).click();
     await expect.poll(() => dialog.getByRole('heading').innerText()).toBe('重置密码');
-    await dialog.getByPlaceholder('6 位验证码').fill(outboxCode('olga@example.com'));
+    await dialog.getByPlaceholder('6 位验证码').fill(await nextResetCode('olga@example.com', seen));
     await dialog.getByPlaceholder('新密码（至少 6 位）').fill('secret-2');
     await page.waitForTimeout(300);
     await screenshot(page, 'login-reset');

@@ -15,7 +15,8 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       ? { level: 'info', redact: ['req.headers.authorization', 'req.body.password', 'req.body.apiSecret'] }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.env.QUORVEX_TRUST_PROXY === '1',
+    // Behind the proxy only its own last X-Forwarded-For entry is the client; earlier ones are the client's say.
+    trustProxy: config.env.QUORVEX_TRUST_PROXY === '1' ? (_addr: string, hop: number) => hop === 0 : false,
   });
   const db = await openDb(config.dataDir);
   const ctx: AppContext = { config, db };

@@ -42,10 +42,14 @@ export async function startSmtp(): Promise<{
   mails: ReceivedMail[];
   /** Makes the peer refuse the next messages until called with false. */
   refuse(on: boolean): void;
+  /** Makes the peer keep the next messages unanswered until called with false. */
+  hold(on: boolean): void;
   close(): Promise<void>;
 }> {
   const mails: ReceivedMail[] = [];
   let refusing = false;
+  let holding = false;
+  const held: (() => void)[] = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -54,6 +58,13 @@ export async function startSmtp(): Promise<{
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
+        if (holding) {
+          held.push(() => finish());
+          return;
+        }
+        finish();
+      });
+      function finish() {
         if (refusing) return callback(new Error('mailbox unavailable'));
         const raw = Buffer.concat(chunks).toString('latin1');
         const split = raw.search(/\r?\n\r?\n/);
@@ -66,7 +77,7 @@ export async function startSmtp(): Promise<{
           text: decodeBody(headers, body),
         });
         callback();
-      });
+      }
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,6 +87,10 @@ export async function startSmtp(): Promise<{
     mails,
     refuse(on) {
       refusing = on;
+    },
+    hold(on) {
+      holding = on;
+      if (!on) for (const release of held.splice(0)) release();
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -133,6 +148,24 @@ export function lastCode(mails: ReceivedMail[], to: string): string {
   return code;
 }
 
+/** Polls until `check` yields a value (mail sent in the background arrives a moment after the answer). */
+export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+  for (let i = 0; i < 250; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The code of the first mail to `to` beyond the `seen` ones already there, once it arrives. */
+export function nextCode(mails: ReceivedMail[], to: string, seen: number): Promise<string> {
+  return eventually(
+    () => (mails.filter((m) => m.to === to).length > seen ? lastCode(mails, to) : undefined),
+    `mail ${seen + 1} to ${to}`,
+  );
+}
+
 /** Moves the times of an address's codes into the past, as if `ms` had passed. */
 export async function ageCodes(ctx: AppContext, email: string, ms: number): Promise<void> {
   await ctx.db
@@ -142,17 +175,29 @@ export async function ageCodes(ctx: AppContext, email: string, ms: number): Prom
     .execute();
 }
 
-/** The six-digit code of the newest outbox mail to `email` (the embedded default's mail folder). */
-export function outboxCode(dataDir: string, email: string): string {
+/** The outbox mails to `email` (the embedded default's mail folder), oldest first. */
+export function outboxMails(dataDir: string, email: string): string[] {
   const dir = path.join(dataDir, 'outbox');
-  const texts = fs.existsSync(dir)
+  return fs.existsSync(dir)
     ? fs
         .readdirSync(dir)
         .sort()
         .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
         .filter((t) => t.startsWith(`To: ${email}\n`))
     : [];
-  const code = /(?<!\d)(\d{6})(?!\d)/.exec(texts.at(-1) ?? '')?.[1];
+}
+
+/** The six-digit code of the newest outbox mail to `email`. */
+export function outboxCode(dataDir: string, email: string): string {
+  const code = /(?<!\d)(\d{6})(?!\d)/.exec(outboxMails(dataDir, email).at(-1) ?? '')?.[1];
   if (!code) throw new Error(`no code in the outbox for ${email}`);
   return code;
+}
+
+/** The code of the first outbox mail to `email` beyond the `seen` ones already there, once it is written. */
+export function nextOutboxCode(dataDir: string, email: string, seen: number): Promise<string> {
+  return eventually(
+    () => (outboxMails(dataDir, email).length > seen ? outboxCode(dataDir, email) : undefined),
+    `outbox mail ${seen + 1} to ${email}`,
+  );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageCodes, lastCode, startServer, startSmtp, type TestServer } from './auth-fixture.js';
+import { ageCodes, eventually, lastCode, nextCode, startServer, startSmtp, type TestServer } from './auth-fixture.js';
 import { hashToken } from '../src/auth/sessions.js';
 
 // Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
@@ -20,6 +20,8 @@ afterAll(async () => {
   await srv?.close();
   await smtp?.close();
 });
+
+const mailsTo = (to: string) => smtp.mails.filter((m) => m.to === to);
 
 /** Registers and confirms an address; yields the session token. */
 async function signUp(email: string, password = 'secret-1'): Promise<string> {
@@ -151,10 +153,11 @@ describe('password reset', { timeout: SLOW_MS }, () => {
     const t2 = (await srv.post('/auth/login', { email, password: 'old-password' })).body.token as string;
     expect(t2).toBeTruthy();
 
+    const seen = mailsTo(email).length;
     const forgot = await srv.post('/auth/forgot', { email: 'GUS@example.com' });
     expect(forgot.body).toEqual({ ok: true, email });
-    expect(smtp.mails.at(-1)!.subject).toBe('Quorvex 重置密码验证码');
-    const code = lastCode(smtp.mails, email);
+    const code = await nextCode(smtp.mails, email, seen);
+    expect(mailsTo(email).at(-1)!.subject).toBe('Quorvex 重置密码验证码');
     const short = await srv.post('/auth/reset', { email, code, password: '12345' });
     expect(short).toEqual({ status: 400, body: { ok: false, msg: '密码至少 6 位' } });
     expect((await srv.post('/auth/reset', { email, code, password: 'new-password' })).body).toEqual({ ok: true });
@@ -213,6 +216,7 @@ describe('no address enumeration', { timeout: SLOW_MS }, () => {
     const unknown = await srv.post('/auth/forgot', { email: 'ghost@example.com' });
     expect(known).toEqual({ status: 200, body: { ok: true, email: 'ivy@example.com' } });
     expect(unknown).toEqual({ status: 200, body: { ok: true, email: 'ghost@example.com' } });
+    await nextCode(smtp.mails, 'ivy@example.com', 1);
     expect(smtp.mails.slice(before).map((m) => m.to)).toEqual(['ivy@example.com']);
     // The same limits apply to both.
     const knownAgain = await srv.post('/auth/forgot', { email: 'ivy@example.com' });
@@ -222,6 +226,46 @@ describe('no address enumeration', { timeout: SLOW_MS }, () => {
     const badCode = { code: '123456', password: 'whatever-1' };
     const resetUnknown = await srv.post('/auth/reset', { email: 'ghost@example.com', ...badCode });
     expect(resetUnknown).toEqual({ status: 400, body: { ok: false, msg: '验证码错误' } });
+  });
+
+  it('answers forgot-password before its mail is out, and the same when the mail then fails', async () => {
+    const email = 'ned@example.com';
+    await signUp(email);
+    const seen = mailsTo(email).length;
+    smtp.hold(true);
+    try {
+      // The answer does not wait for the mail server, so its delay cannot tell a known address either.
+      const held = await srv.post('/auth/forgot', { email });
+      expect(held).toEqual({ status: 200, body: { ok: true, email } });
+      await ageCodes(srv.ctx, email, 61_000);
+      expect(await srv.post('/auth/resend', { email, purpose: 'reset' })).toEqual({ status: 200, body: { ok: true } });
+      expect(mailsTo(email)).toHaveLength(seen);
+    } finally {
+      smtp.hold(false);
+    }
+    await nextCode(smtp.mails, email, seen + 1);
+
+    await ageCodes(srv.ctx, email, 61_000);
+    smtp.refuse(true);
+    try {
+      const failed = await srv.post('/auth/forgot', { email });
+      expect(failed).toEqual({ status: 200, body: { ok: true, email } });
+      // The code of the mail that failed is withdrawn, so the user may ask again at once.
+      await eventually(async () => {
+        const recent = await srv.ctx.db
+          .selectFrom('auth_codes')
+          .select('id')
+          .where('email', '=', email)
+          .where('sent_at', '>', Date.now() - 30_000)
+          .execute();
+        return recent.length === 0 ? true : undefined;
+      }, 'the failed code to be withdrawn');
+    } finally {
+      smtp.refuse(false);
+    }
+    expect((await srv.post('/auth/forgot', { email })).status).toBe(200);
+    const code = await nextCode(smtp.mails, email, seen + 2);
+    expect((await srv.post('/auth/reset', { email, code, password: 'after-fail-1' })).body).toEqual({ ok: true });
   });
 
   it('answers registration of a confirmed address like a new one, and the owner gets a notice', async () => {

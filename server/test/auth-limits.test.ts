@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('rate limits', { timeout: SLOW_MS }, () => {
-  it('answers 429 past the per-address limit of sign-in requests, other addresses unaffected', async () => {
+  it('answers 429 past the per-IP limit of sign-in requests, other IP addresses unaffected', async () => {
     const body = { email: 'a@example.com', password: 'wrong-one' };
     for (let i = 0; i < 5; i++) expect((await srv.post('/auth/login', body, { ip: '10.1.0.1' })).status).toBe(400);
     expect(await srv.post('/auth/login', body, { ip: '10.1.0.1' })).toEqual({
@@ -28,6 +28,15 @@ describe('rate limits', { timeout: SLOW_MS }, () => {
     });
     expect((await srv.post('/auth/forgot', { email: 'b@example.com' }, { ip: '10.1.0.1' })).status).toBe(429);
     expect((await srv.post('/auth/login', body, { ip: '10.1.0.2' })).status).toBe(400);
+  });
+
+  it('counts a client by the address the proxy saw, whatever X-Forwarded-For entries it sent itself', async () => {
+    const body = { email: 'spoof@example.com', password: 'wrong-one' };
+    for (let i = 0; i < 5; i++) {
+      const res = await srv.post('/auth/login', body, { ip: `203.0.113.${i}, 10.4.0.1` });
+      expect(res.status).toBe(400);
+    }
+    expect((await srv.post('/auth/login', body, { ip: '198.51.100.7, 10.4.0.1' })).status).toBe(429);
   });
 
   it('locks password sign-in of an address after ten failures, from any address', async () => {

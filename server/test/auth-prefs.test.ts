@@ -66,12 +66,15 @@ describe('outbox mail', { timeout: SLOW_MS }, () => {
     expect(mode).toBe(0o600);
   });
 
-  it('also writes the mail to the log, but only names recipient and subject when SMTP is set', async () => {
+  it('logs which outbox file holds a mail, and never a code, with or without SMTP', async () => {
     const lines: unknown[][] = [];
     const log = { info: (...args: unknown[]) => lines.push(args) } as unknown as FastifyBaseLogger;
     const config = { ...configFromEnv({}), dataDir: srv.dataDir };
     await createMailer(config, log).send(codeMail('x@example.com', 'login', '424242', 10));
-    expect(JSON.stringify(lines)).toContain('424242');
+    const logged = JSON.stringify(lines);
+    expect(logged).not.toContain('424242');
+    const file = (lines[0]?.[0] as { file?: string } | undefined)?.file;
+    expect(file && fs.readFileSync(file, 'utf8')).toContain('424242');
 
     lines.length = 0;
     const peer = await startSmtp();

@@ -9,17 +9,17 @@ import { C } from './palette';
 
 export { PwInput } from './loginPwInput';
 
-export interface LoginScreenProps {
+export interface LoginProps {
   /** Called with the token of a completed sign-in. */
-  onToken(token: string): void;
+  onLogin(token: string): void;
   /** When given, a close button at the top left calls it. */
   onClose?: () => void;
 }
 
 /** Sign-in, registration, e-mail code confirmation and password reset. */
-export function LoginScreen({ onToken, onClose }: LoginScreenProps) {
-  const onTokenRef = useLatest(onToken);
-  const [flow] = useState(() => createLoginFlow((token) => onTokenRef.current(token)));
+export function Login({ onLogin, onClose }: LoginProps) {
+  const onLoginRef = useLatest(onLogin);
+  const [flow] = useState(() => createLoginFlow((token) => onLoginRef.current(token)));
   useEffect(() => {
     flow.setAttached(true);
     return () => flow.setAttached(false);

@@ -4,7 +4,7 @@ import { Icon } from '../ui/Icon';
 import { GATE_TEXT, GuestGate } from './GuestGate';
 import { READ_ONLY_LABEL, setInstrument, useInstrument, type MarketId } from './instrument';
 import { isReadOnlyMarket } from '../market/catalogue';
-import { LoginScreen } from './Login';
+import { Login } from './Login';
 import { C } from './palette';
 import { AccountTab, ChartTab, MarketsTab, OrdersTab, TradeTab } from './screens';
 import { signIn, signOut } from './session';
@@ -147,9 +147,9 @@ export function TabFrame({ token }: { token: string | null }) {
         })}
       </nav>
       <FullScreenPage visible={loginOpen} onClose={() => setLoginOpen(false)} label="登录">
-        <LoginScreen
+        <Login
           onClose={() => setLoginOpen(false)}
-          onToken={(t) => {
+          onLogin={(t) => {
             signIn(t);
             setLoginOpen(false);
           }}

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Area, AppContext } from '../context.js';
 import { HttpError } from '../http/envelope.js';
-import { createMailer, type Mailer } from '../mail/mailer.js';
+import { createMailer, type Mail, type Mailer } from '../mail/mailer.js';
 import { alreadyRegisteredMail, codeMail } from '../mail/texts.js';
 import {
   CODE_TTL_MS,
@@ -40,8 +40,17 @@ function clientIp(request: FastifyRequest): string {
   return request.ip.replace(/^::ffff:/, '');
 }
 
+interface SendArgs {
+  email: string;
+  purpose: Purpose;
+  real: boolean;
+  notice?: boolean;
+  passwordHash?: string | null;
+}
+
 class AuthFlows {
   private readonly db;
+  private readonly deliveries = new Set<Promise<void>>();
 
   constructor(
     ctx: AppContext,
@@ -60,25 +69,51 @@ class AuthFlows {
    * Records a code and mails it. `real` false records a code-less entry instead: a notice to the owner of an
    * already registered address (`notice`), or nothing at all for an unknown address.
    */
-  async send(args: { email: string; purpose: Purpose; real: boolean; notice?: boolean; passwordHash?: string | null }) {
+  async send(args: SendArgs) {
+    const { issued, mail } = await this.record(args);
+    if (mail) await this.deliver(issued.id, mail);
+  }
+
+  /**
+   * As `send`, but answers once the code is recorded and mails it afterwards, so neither the delay of the
+   * mail nor its failure tells an address with an account from one without. A failed mail is withdrawn, so
+   * the user may ask again at once.
+   */
+  async sendInBackground(args: SendArgs) {
+    const { issued, mail } = await this.record(args);
+    if (!mail) return;
+    const delivery = this.deliver(issued.id, mail).catch(() => undefined);
+    this.deliveries.add(delivery);
+    void delivery.finally(() => this.deliveries.delete(delivery));
+  }
+
+  /** Waits for the mails still being sent in the background. */
+  async settle() {
+    await Promise.all([...this.deliveries]);
+  }
+
+  private async record(args: SendArgs) {
     const issued = await issueCode(this.db, args);
     const mail = issued.code
       ? codeMail(args.email, args.purpose, issued.code, CODE_TTL_MS / 60_000)
       : args.notice
         ? alreadyRegisteredMail(args.email)
         : null;
-    if (!mail) return;
+    return { issued, mail };
+  }
+
+  private async deliver(codeId: number, mail: Mail) {
     try {
       await this.mailer.send(mail);
     } catch (err) {
-      await withdrawCode(this.db, issued.id);
-      this.log.error({ mailTo: args.email, reason: err instanceof Error ? err.message : String(err) }, 'mail failed');
+      await withdrawCode(this.db, codeId);
+      this.log.error({ mailTo: mail.to, reason: err instanceof Error ? err.message : String(err) }, 'mail failed');
       throw new HttpError(503, MSG.mailFailed);
     }
   }
 
   /** As `send`, but a still-valid earlier code is good enough when the send limits say wait. */
-  async sendOrKeep(args: { email: string; purpose: Purpose; passwordHash?: string | null }) {
+  async sendOrKeep(args: Omit<SendArgs, 'real' | 'notice'>) {
     try {
       await this.send({ ...args, real: true });
     } catch (err) {
@@ -120,8 +155,11 @@ class AuthFlows {
 export const authArea: Area = async (api, ctx) => {
   const settings = authSettings(ctx.config.env);
   const mailer = createMailer(ctx.config, api.log);
-  api.addHook('onClose', async () => mailer.close());
   const flows = new AuthFlows(ctx, mailer, settings, api.log);
+  api.addHook('onClose', async () => {
+    await flows.settle();
+    mailer.close();
+  });
   const perIp = new WindowLimiter(settings.ipPerMinute, 60_000);
   const loginFails = new WindowLimiter(LOGIN_FAILS, LOGIN_FAIL_WINDOW_MS);
   const db = ctx.db;
@@ -202,8 +240,10 @@ export const authArea: Area = async (api, ctx) => {
           notice: confirmed,
           passwordHash: user?.password_hash ?? null,
         });
+      } else if (purpose === 'reset') {
+        await flows.sendInBackground({ email, purpose, real: Boolean(user) });
       } else {
-        await flows.send({ email, purpose, real: purpose === 'reset' ? Boolean(user) : confirmed });
+        await flows.send({ email, purpose, real: confirmed });
       }
       return { ok: true };
     });
@@ -211,7 +251,7 @@ export const authArea: Area = async (api, ctx) => {
     auth.post('/auth/forgot', async (request) => {
       const { email } = parseBody(bodies.forgot, request.body);
       const user = await flows.findUser(email);
-      await flows.send({ email, purpose: 'reset', real: Boolean(user) });
+      await flows.sendInBackground({ email, purpose: 'reset', real: Boolean(user) });
       return { ok: true, email };
     });
 

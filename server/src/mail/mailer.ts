@@ -7,8 +7,9 @@ import type { Config } from '../config.js';
 
 /**
  * Outgoing mail. With QUORVEX_SMTP_URL and QUORVEX_MAIL_FROM set, mail goes to that SMTP server and only
- * the recipient and subject are logged. Without them (the embedded default) each mail is written to the log
- * and to a file under <data folder>/outbox/, so someone running the service locally can read their code.
+ * the recipient and subject are logged. Without them (the embedded default) each mail is written to a
+ * private file under <data folder>/outbox/, which the log names, so someone running the service locally can
+ * read their code there.
  */
 export interface Mail {
   to: string;
@@ -56,10 +57,8 @@ function outboxMailer(dir: string, log: FastifyBaseLogger): Mailer {
       const file = path.join(dir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
       const body = `To: ${mail.to}\nSubject: ${mail.subject}\nContent-Type: text/plain; charset=utf-8\n\n${mail.text}\n`;
       await fs.writeFile(file, body, { mode: 0o600 });
-      log.info(
-        { mailTo: mail.to, subject: mail.subject, file },
-        `no SMTP server set; mail kept in the outbox\n${mail.text}`,
-      );
+      // The log names the file but never carries the text: a code in a log is a sign-in for whoever reads it.
+      log.info({ mailTo: mail.to, subject: mail.subject, file }, 'no SMTP server set; mail kept in the outbox');
     },
     close() {},
   };
