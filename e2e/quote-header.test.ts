@@ -64,6 +64,7 @@ describe('the chart tab header', () => {
     await expect.poll(() => row('bybit').getByTestId('quote-last').innerText()).toBe('107,092.20');
     await expect.poll(() => row('binance').innerText()).toContain('Binance永续');
     expect(await row('binance').getByTestId('quote-last').innerText()).toBe('—');
+    expect(await row('binance').getByTestId('quote-chg').innerText()).toBe('—');
     expect(await row('binance').innerText()).toMatch(/24h 高\s*—[\s\S]*24h 低\s*—[\s\S]*24h 额\s*—/);
     expect(await row('bitget').getByTestId('quote-chg').innerText()).toBe('-12.35%');
     expect(await row('cn').innerText()).toContain('· sc2512');

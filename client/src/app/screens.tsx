@@ -96,8 +96,10 @@ export function ChartTab({ exchange, symbol, last, chg, hi24, lo24, turn24 }: Ch
       current = false;
     };
   }, [exchange, symbol]);
+  // Before the first quote there is no change to show: a green "+0.00%" would read as a flat market.
+  const quoted = last > 0;
   const up = chg >= 0;
-  const tone = up ? C.up : C.down;
+  const tone = !quoted ? C.muted : up ? C.up : C.down;
   const badge = BADGE[exchange] ?? { color: C.gold, bg: 'rgba(247,166,0,0.15)' };
   const figures: [string, string][] = [
     ['24h 高', headerPrice(hi24, exchange, symbol)],
@@ -162,11 +164,11 @@ export function ChartTab({ exchange, symbol, last, chg, hi24, lo24, turn24 }: Ch
                 fontSize: 12,
                 fontWeight: 600,
                 color: tone,
-                background: up ? 'rgba(38,166,154,0.16)' : 'rgba(239,83,80,0.16)',
+                background: !quoted ? 'rgba(125,142,163,0.16)' : up ? 'rgba(38,166,154,0.16)' : 'rgba(239,83,80,0.16)',
                 fontVariantNumeric: 'tabular-nums',
               }}
             >
-              {(up ? '+' : '') + chg.toFixed(2) + '%'}
+              {quoted ? (up ? '+' : '') + chg.toFixed(2) + '%' : '—'}
             </span>
           </div>
         </div>
