@@ -4,7 +4,10 @@
  * EngineEvent; history (orders, fills, closed PnL) is kept for the account's lifetime.
  */
 import { EngineError } from './errors.js';
-import { clean, isMultipleOf, nearlyZero } from './num.js';
+import { applyFill } from './ledger.js';
+import { advanceTrailing, crosses, triggerHit } from './triggers.js';
+import { checkAttached, checkPrice, checkQty } from './validate.js';
+import { clean } from './num.js';
 import type {
   Balance,
   EngineClosedPnl,
@@ -284,9 +287,9 @@ export class Account {
     const rules = this.rulesOf(input.symbol);
     const idx = this.checkIdx(input.positionIdx ?? 0);
     const closeWhole = input.closeOnTrigger === true && input.qty === 0;
-    if (!closeWhole) this.checkQty(input.qty, rules);
-    if (input.type === 'Limit') this.checkPrice(input.price, rules);
-    if (input.triggerPrice !== undefined) this.checkPrice(input.triggerPrice, rules);
+    if (!closeWhole) checkQty(input.qty, rules);
+    if (input.type === 'Limit') checkPrice(input.price, rules);
+    if (input.triggerPrice !== undefined) checkPrice(input.triggerPrice, rules);
     const clientId = input.clientId ?? '';
     if (clientId && !input.clientIdChecked) this.checkClientId(clientId);
     const last = this.opts.price(input.symbol);
@@ -311,13 +314,13 @@ export class Account {
       input.type === 'Limit' &&
       input.timeInForce === 'PostOnly' &&
       !conditional &&
-      this.crosses(input.side, input.price!, last)
+      crosses(input.side, input.price!, last)
     ) {
       throw new EngineError('post_only_rejected', 'post-only order would take liquidity');
     }
-    if (input.takeProfit !== undefined) this.checkPrice(input.takeProfit, rules);
-    if (input.stopLoss !== undefined) this.checkPrice(input.stopLoss, rules);
-    if (!reduceOnly) this.checkAttached(input, input.price ?? input.triggerPrice ?? last);
+    if (input.takeProfit !== undefined) checkPrice(input.takeProfit, rules);
+    if (input.stopLoss !== undefined) checkPrice(input.stopLoss, rules);
+    if (!reduceOnly) checkAttached(input, input.price ?? input.triggerPrice ?? last);
 
     const now = this.opts.nowMs();
     const order: EngineOrder = {
@@ -347,7 +350,7 @@ export class Account {
     if (input.tag) order.tag = { ...input.tag };
     if (input.trailing) {
       order.trailing = { ...input.trailing, active: false, extreme: last };
-      this.advanceTrailing(order, last);
+      advanceTrailing(order, last);
     }
     this.orders.push(order);
     this.byId.set(order.orderId, order);
@@ -363,17 +366,17 @@ export class Account {
     const rules = this.rulesOf(order.symbol);
     const next = { ...order };
     if (change.qty !== undefined) {
-      this.checkQty(change.qty, rules);
+      checkQty(change.qty, rules);
       next.qty = change.qty;
     }
     if (change.price !== undefined) {
       if (order.type !== 'Limit') throw new EngineError('order_not_modifiable', 'market orders have no price');
-      this.checkPrice(change.price, rules);
+      checkPrice(change.price, rules);
       next.price = change.price;
     }
     if (change.triggerPrice !== undefined) {
       if (order.status !== 'Untriggered') throw new EngineError('order_not_modifiable', 'order has no trigger');
-      this.checkPrice(change.triggerPrice, rules);
+      checkPrice(change.triggerPrice, rules);
       const last = this.markPrice(order.symbol);
       if (order.triggerDirection === 1 && !(change.triggerPrice > last))
         throw new EngineError('trigger_rising_invalid');
@@ -437,7 +440,7 @@ export class Account {
           : 'StopLoss';
       if (!input.partial) this.cancelWhere((o) => o.symbol === symbol && o.positionIdx === idx && o.stopKind === kind);
       if (price === 0) return;
-      this.checkPrice(price, rules);
+      checkPrice(price, rules);
       // A long's take-profit sits above the price and its stop below; a short's the other way round.
       const above = isTp === long;
       if (above ? !(price > last) : !(price < last)) {
@@ -447,7 +450,7 @@ export class Account {
         );
       }
       const qty = input.partial ? (input.qty ?? pos.size) : 0;
-      if (input.partial) this.checkQty(qty, rules);
+      if (input.partial) checkQty(qty, rules);
       made.push(
         this.place({
           symbol,
@@ -516,8 +519,8 @@ export class Account {
     for (const order of this.orders) {
       if (order.symbol !== symbol || !isOpen(order)) continue;
       if (order.status === 'Untriggered') {
-        if (order.trailing) this.advanceTrailing(order, price);
-        if (this.triggerHit(order, price)) this.trigger(order, price);
+        if (order.trailing) advanceTrailing(order, price);
+        if (triggerHit(order, price)) this.trigger(order, price);
       } else {
         this.work(order, price, false);
       }
@@ -537,34 +540,6 @@ export class Account {
       throw new EngineError('position_idx_mismatch', 'position idx not match position mode');
     }
     return idx;
-  }
-
-  private checkQty(qty: number, rules: InstrumentRules): void {
-    if (!Number.isFinite(qty) || qty <= 0) throw new EngineError('qty_invalid', 'quantity must be above 0');
-    if (!isMultipleOf(qty, rules.qtyStep))
-      throw new EngineError('qty_step', `quantity must be a multiple of ${rules.qtyStep}`);
-    if (qty < rules.minQty - 1e-12) throw new EngineError('qty_min', `quantity below ${rules.minQty}`);
-    if (qty > rules.maxQty + 1e-12) throw new EngineError('qty_max', `quantity above ${rules.maxQty}`);
-  }
-
-  private checkPrice(price: number | undefined, rules: InstrumentRules): void {
-    if (price === undefined || !Number.isFinite(price) || price <= 0) {
-      throw new EngineError('price_invalid', 'price must be above 0');
-    }
-    if (!isMultipleOf(price, rules.tickSize)) {
-      throw new EngineError('price_tick', `price must be a multiple of ${rules.tickSize}`);
-    }
-  }
-
-  /** A buy's take-profit must sit above the price it opens at and its stop below; a sell's the other way. */
-  private checkAttached(input: PlaceInput, base: number): void {
-    const buy = input.side === 'Buy';
-    if (input.takeProfit !== undefined && (buy ? !(input.takeProfit > base) : !(input.takeProfit < base))) {
-      throw new EngineError('tpsl_invalid', `take-profit ${input.takeProfit} is on the wrong side of ${base}`);
-    }
-    if (input.stopLoss !== undefined && (buy ? !(input.stopLoss < base) : !(input.stopLoss > base))) {
-      throw new EngineError('tpsl_invalid', `stop-loss ${input.stopLoss} is on the wrong side of ${base}`);
-    }
   }
 
   private checkClientId(clientId: string): void {
@@ -599,38 +574,6 @@ export class Account {
     }
   }
 
-  private crosses(side: Side, limit: number, last: number): boolean {
-    return side === 'Buy' ? limit >= last : limit <= last;
-  }
-
-  private triggerHit(order: EngineOrder, price: number): boolean {
-    if (order.trailing) {
-      if (!order.trailing.active || order.triggerPrice === undefined) return false;
-      return order.side === 'Sell' ? price <= order.triggerPrice : price >= order.triggerPrice;
-    }
-    if (order.triggerPrice === undefined) return false;
-    return order.triggerDirection === 1 ? price >= order.triggerPrice : price <= order.triggerPrice;
-  }
-
-  private advanceTrailing(order: EngineOrder, price: number): void {
-    const t = order.trailing!;
-    const sellStop = order.side === 'Sell';
-    if (!t.active) {
-      const reached =
-        t.activationPrice === undefined || (sellStop ? price >= t.activationPrice : price <= t.activationPrice);
-      if (!reached) return;
-      t.active = true;
-      t.extreme = price;
-    }
-    t.extreme = sellStop ? Math.max(t.extreme, price) : Math.min(t.extreme, price);
-    const gap = t.distance ?? (t.extreme * (t.ratePct ?? 0)) / 100;
-    const stop = clean(sellStop ? t.extreme - gap : t.extreme + gap, 8);
-    if (order.triggerPrice !== stop) {
-      order.triggerPrice = stop;
-      order.triggerDirection = sellStop ? 2 : 1;
-    }
-  }
-
   private trigger(order: EngineOrder, price: number): void {
     order.status = 'Triggered';
     order.updatedMs = this.opts.nowMs();
@@ -658,7 +601,7 @@ export class Account {
   /** Fills an active order if the price allows; market orders always fill. */
   private work(order: EngineOrder, price: number, taking: boolean): void {
     if (order.status !== 'New' && order.status !== 'PartiallyFilled') return;
-    if (order.type === 'Limit' && !this.crosses(order.side, order.price, price)) {
+    if (order.type === 'Limit' && !crosses(order.side, order.price, price)) {
       if (order.timeInForce === 'IOC' || order.timeInForce === 'FOK') this.finish(order, 'Cancelled');
       return;
     }
@@ -682,14 +625,8 @@ export class Account {
     const feeRate = maker ? this.opts.fees.maker : this.opts.fees.taker;
     const fee = clean(qty * price * feeRate, 8);
     const pos = this.position(order.symbol, order.positionIdx);
-    const closing = pos.size > 0 && pos.side !== order.side;
-    const closeQty = closing ? Math.min(qty, pos.size) : 0;
-    let gross = 0;
+    const { closeQty, gross, entryPrice, openFeePart, closeFeePart } = applyFill(pos, order.side, qty, price, fee, now);
     if (closeQty > 0) {
-      const dir = pos.side === 'Buy' ? 1 : -1;
-      gross = clean((price - pos.avgPrice) * closeQty * dir, 8);
-      const openFeePart = clean((pos.openFee * closeQty) / pos.size, 8);
-      const closeFeePart = clean((fee * closeQty) / qty, 8);
       this.closed.push({
         id: `${order.orderId}-${++this.seq}`,
         orderId: order.orderId,
@@ -698,7 +635,7 @@ export class Account {
         qty: closeQty,
         orderPrice: order.price,
         orderType: order.type,
-        avgEntryPrice: pos.avgPrice,
+        avgEntryPrice: entryPrice,
         avgExitPrice: price,
         closedPnl: clean(gross - openFeePart - closeFeePart, 8),
         openFee: openFeePart,
@@ -707,33 +644,9 @@ export class Account {
         createdMs: now,
         positionIdx: pos.positionIdx,
       });
-      pos.openFee = clean(pos.openFee - openFeePart, 8);
-      pos.size = clean(pos.size - closeQty);
-      pos.cumRealisedPnl = clean(pos.cumRealisedPnl + gross - closeFeePart, 8);
-      if (nearlyZero(pos.size)) {
-        pos.size = 0;
-        pos.side = '';
-        pos.avgPrice = 0;
-        pos.openFee = 0;
-      }
     }
     const openQty = clean(qty - closeQty);
-    if (openQty > 0) {
-      const openFee = clean((fee * openQty) / qty, 8);
-      if (pos.size <= 0) {
-        pos.side = order.side;
-        pos.size = openQty;
-        pos.avgPrice = price;
-        pos.openFee = openFee;
-        pos.createdMs = now;
-      } else {
-        pos.avgPrice = clean((pos.avgPrice * pos.size + price * openQty) / (pos.size + openQty), 10);
-        pos.size = clean(pos.size + openQty);
-        pos.openFee = clean(pos.openFee + openFee, 8);
-      }
-    }
     pos.leverage = this.leverageOf(order.symbol);
-    pos.updatedMs = now;
     this.wallet = clean(this.wallet + gross - fee, 8);
 
     const prevFilled = order.filledQty;
