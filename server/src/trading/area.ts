@@ -4,6 +4,7 @@ import { requireUser } from '../auth/guard.js';
 import { parseBody } from '../auth/validate.js';
 import { ExchangeRefusal, ExchangeUnknown, ExitsNotSet } from '../exchanges/errors.js';
 import { sleep } from '../exchanges/ccxt.js';
+import { plainDecimal } from '../exchanges/rounding.js';
 import type { AmendRequest, Connector, OpenOrderRow, PlaceRequest } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
 import { newClientId } from './ids.js';
@@ -44,9 +45,12 @@ export const tradingArea: Area = async (api, ctx) => {
   const read = <T>(request: FastifyRequest, run: (c: Connector) => Promise<T>) =>
     active(request).then(run).catch(toHttp);
   const act = async <T>(request: FastifyRequest, run: (c: Connector) => Promise<T>): Promise<T> => {
-    const result = await read(request, run);
-    s.bus.publish(request.user!.id, 'order');
-    return result;
+    try {
+      return await read(request, run);
+    } finally {
+      // Even a failed or unanswered action may have changed something: let the screens look.
+      s.bus.publish(request.user!.id, 'order');
+    }
   };
   const place = (c: Connector, req: PlaceRequest) =>
     placeWithRecovery({ place: () => c.place(req), lookup: () => c.lookup(req), wait: sleep });
@@ -65,7 +69,7 @@ export const tradingArea: Area = async (api, ctx) => {
       symbol: position.symbol,
       side: position.side === 'Buy' ? 'Sell' : 'Buy',
       orderType: 'Market',
-      qty: String(position.qty),
+      qty: plainDecimal(position.qty) ?? String(position.qty),
       reduceOnly: true,
       clientId: newClientId(),
     });
@@ -192,7 +196,7 @@ export const tradingArea: Area = async (api, ctx) => {
           symbol: position.symbol,
           side: position.side === 'Buy' ? 'Sell' : 'Buy',
           orderType: 'Market',
-          qty: String(position.qty),
+          qty: plainDecimal(position.qty) ?? String(position.qty),
           clientId: newClientId(),
         });
         return { ok: true, result: { orderId } };
