@@ -132,6 +132,15 @@ describe('preferences', { timeout: SLOW_MS }, () => {
     expect((await srv.get('/user/prefs', { token: alice })).body.prefs).toEqual(fits);
   });
 
+  it('refuses a document nested too deep to write back with 400, keeping the stored one', async () => {
+    await srv.call('PUT', '/user/prefs', { token: alice, body: { data: { keep: 2 } } });
+    const nested = (depth: number) => `{"data":{"a":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    const deep = await srv.call('PUT', '/user/prefs', { token: alice, raw: nested(20_000) });
+    expect(deep).toEqual({ status: 400, body: { ok: false, msg: '偏好设置嵌套层级过深' } });
+    expect((await srv.get('/user/prefs', { token: alice })).body.prefs).toEqual({ keep: 2 });
+    expect((await srv.call('PUT', '/user/prefs', { token: alice, raw: nested(90) })).status).toBe(200);
+  });
+
   it.each([
     ['no body', undefined, '请求内容应为 {"data": 偏好设置} 形式的 JSON 对象'],
     ['no data field', { prefs: {} }, '请求内容应为 {"data": 偏好设置} 形式的 JSON 对象'],

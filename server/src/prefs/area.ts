@@ -7,6 +7,20 @@ import { HttpError } from '../http/envelope.js';
  * change their own entries and write it back whole.
  */
 export const PREFS_MAX_BYTES = 256 * 1024;
+/** Far beyond any real document; deeper ones would overflow the stack when written or read back. */
+export const PREFS_MAX_DEPTH = 100;
+
+/** Whether a parsed JSON value nests deeper than `max` objects and arrays, found without recursion. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 export const prefsArea: Area = async (api, ctx) => {
   const guard = requireUser(ctx);
@@ -29,6 +43,7 @@ export const prefsArea: Area = async (api, ctx) => {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new HttpError(400, '偏好设置应为 JSON 对象');
     }
+    if (nestsDeeperThan(data, PREFS_MAX_DEPTH)) throw new HttpError(400, '偏好设置嵌套层级过深');
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > PREFS_MAX_BYTES) throw new HttpError(413, '偏好设置过大，不能超过 256 KB');
     const now = Date.now();
