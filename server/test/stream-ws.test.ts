@@ -104,6 +104,21 @@ describe('private stream /ws', () => {
     });
   });
 
+  it('follows the account again after the exchange drops its stream, and tells the app to reload', async () => {
+    const u = await newUser(h.ctx);
+    const key = await simKey(h, 'bybit', 'demo');
+    await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
+    const c = await authed(u.token);
+    const services = (await import('../src/trading/services.js')).services(h.ctx);
+    await until('exchange stream up', async () => services.watchers.streamUp(u.id));
+    const before = streams(c).length;
+    await control(h, 'POST', '/streams', { exchange: 'bybit', action: 'close' });
+    await until('stream down', async () => !services.watchers.streamUp(u.id), 2000);
+    await until('stream up again', async () => services.watchers.streamUp(u.id), 5000);
+    await until('a push after the reconnection', async () => streams(c).length > before, 2000);
+    c.ws.close();
+  });
+
   it('stream frames sent before authentication are not pushed to the socket', async () => {
     const u = await newUser(h.ctx);
     const key = await simKey(h, 'bybit', 'demo');
