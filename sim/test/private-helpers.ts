@@ -157,14 +157,19 @@ export async function openSocket(url: string, headers: Record<string, string> = 
       const i = frames.findIndex(match);
       if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0]!);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no matching frame within ' + timeoutMs + ' ms')), timeoutMs);
-        waiters.push({
+        const waiter = {
           match,
-          resolve: (m) => {
+          resolve: (m: Record<string, unknown>) => {
             clearTimeout(timer);
             resolve(m);
           },
-        });
+        };
+        // A waiter that gave up must not swallow a later frame.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error('no matching frame within ' + timeoutMs + ' ms'));
+        }, timeoutMs);
+        waiters.push(waiter);
       });
     },
     close: () => ws.close(),
