@@ -42,6 +42,8 @@ interface Case {
   texts: string[];
   /** Fields of other types, with their JavaScript type. */
   typed?: Record<string, string>;
+  /** Values a caller decides on (a key check reads the permissions). */
+  values?: Record<string, unknown>;
 }
 
 const CASES: Case[] = [
@@ -159,6 +161,24 @@ const CASES: Case[] = [
     typed: { feeDetail: 'object' },
   },
   {
+    exchange: 'bitget',
+    call: 'privateSpotGetV2SpotAccountInfo',
+    params: {},
+    pick: at('data'),
+    texts: ['userId', 'ips', 'regisTime'],
+    typed: { authorities: 'object' },
+    values: { authorities: ['coor', 'coow', 'cpor', 'cpow', 'stor', 'stow'] },
+  },
+  {
+    exchange: 'binance',
+    call: 'sapiGetAccountApiRestrictions',
+    params: {},
+    pick: at(),
+    texts: [],
+    typed: { enableFutures: 'boolean', enableWithdrawals: 'boolean', ipRestrict: 'boolean', createTime: 'number' },
+    values: { enableFutures: true, enableWithdrawals: false },
+  },
+  {
     exchange: 'binance',
     call: 'fapiPrivateV3GetPositionRisk',
     params: {},
@@ -206,8 +226,8 @@ const CASES: Case[] = [
   },
 ];
 
-describe.each(CASES)('$exchange $call', ({ exchange, call, params, pick, texts, typed }) => {
-  it(`has ${texts.join(', ')}`, async () => {
+describe.each(CASES)('$exchange $call', ({ exchange, call, params, pick, texts, typed, values }) => {
+  it(`has ${[...texts, ...Object.keys(typed ?? {})].join(', ')}`, async () => {
     const ex = clients.get(exchange)!;
     const record = pick(
       await (ex as unknown as Record<string, (p: unknown) => Promise<unknown>>)[call]!(params),
@@ -215,5 +235,6 @@ describe.each(CASES)('$exchange $call', ({ exchange, call, params, pick, texts, 
     expect(record, 'no record').toBeTypeOf('object');
     for (const field of texts) expect(typeof record[field], field).toBe('string');
     for (const [field, type] of Object.entries(typed ?? {})) expect(typeof record[field], field).toBe(type);
+    if (values) expect(record).toMatchObject(values);
   });
 });

@@ -399,6 +399,26 @@ export function privateRoutes(ctx: SimContext): Route[] {
     return { code: 200, msg: 'success' };
   };
 
+  // The key's permissions live on the spot host's wallet API; the demo host has none.
+  const apiRestrictions = (_account: Account, _p: Params, req: SimRequest): unknown => {
+    if (req.env === 'demo') reject(-5000, `Path ${req.path}, Method GET is invalid`, 404);
+    return {
+      ipRestrict: false,
+      createTime: req.nowMs - 86_400_000,
+      enableReading: true,
+      enableWithdrawals: false,
+      enableInternalTransfer: false,
+      enableMargin: false,
+      enableFutures: true,
+      permitsUniversalTransfer: false,
+      enableVanillaOptions: false,
+      enableFixApiTrade: false,
+      enableFixReadOnly: false,
+      enableSpotAndMarginTrading: false,
+      enablePortfolioMarginTrading: false,
+    };
+  };
+
   const listenKey = (action: 'open' | 'keep' | 'close') => (account: Account) => {
     if (action === 'open') return { listenKey: keys.open(account, ctx.now()) };
     if (action === 'keep') {
@@ -452,6 +472,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
     route('GET', '/fapi/v1/allAlgoOrders', allAlgos),
     route('DELETE', '/fapi/v1/algoOpenOrders', cancelAllAlgo),
     route('GET', '/fapi/v1/userTrades', trades),
+    route('GET', '/sapi/v1/account/apiRestrictions', apiRestrictions),
     route('GET', '/fapi/v1/income', income),
     route('POST', '/fapi/v1/listenKey', listenKey('open'), authenticateKey),
     route('PUT', '/fapi/v1/listenKey', listenKey('keep'), authenticateKey),

@@ -254,6 +254,19 @@ export function privateRoutes(ctx: SimContext): Route[] {
 
   const assets = (account: Account): unknown => mapAssets(account.balance());
 
+  // What the key may do, as the key check reads it: futures orders and holdings, spot, no withdrawals.
+  const keyInfo = (account: Account, _p: Params, req: SimRequest): unknown => ({
+    userId: account.id.replace(/\D/g, '').padStart(10, '1'),
+    inviterId: '',
+    ips: '',
+    authorities: ['coor', 'coow', 'cpor', 'cpow', 'stor', 'stow'],
+    parentId: 0,
+    traderType: 'trader',
+    channelCode: '',
+    channel: '',
+    regisTime: String(req.nowMs - 86_400_000),
+  });
+
   const setLeverage = (account: Account, p: Params): unknown => {
     category(p);
     const symbol = need(p, 'symbol');
@@ -435,6 +448,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   return [
     route('GET', '/api/v3/account/settings', settings),
     route('GET', '/api/v3/account/assets', assets),
+    route('GET', '/api/v2/spot/account/info', keyInfo),
     route('GET', '/api/v3/position/current-position', positions),
     route('GET', '/api/v3/position/history-position', historyPositions),
     route('GET', '/api/v3/trade/unfilled-orders', unfilled),
