@@ -151,6 +151,7 @@ describe('account watcher', () => {
     const fake = {
       settings: { QUORVEX_POLL_MS: '100' },
       bus,
+      invalidate: () => undefined,
       store: { active: async () => ({ id: 'acc', updatedAt: 1 }) },
       connector: async () => fakeConnector(state),
     } as unknown as TradingServices;

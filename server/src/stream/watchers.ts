@@ -108,7 +108,10 @@ export class Watchers {
       const connector = await this.services.connector(account);
       if (!current()) return;
       entry.accountId = account.id;
-      const publish = () => this.services.bus.publish(userId, 'account');
+      const publish = () => {
+        this.services.invalidate(account.id);
+        this.services.bus.publish(userId, 'account');
+      };
       const budgetKey = `${account.exchange}:${account.env}`;
       let budget = this.pollBudgets.get(budgetKey);
       if (!budget) this.pollBudgets.set(budgetKey, (budget = new Bucket(POLLS_PER_SECOND, POLLS_PER_SECOND)));

@@ -36,19 +36,29 @@ export const tradingArea: Area = async (api, ctx) => {
   const s = services(ctx);
   const auth = { preHandler: requireUser(ctx) };
 
-  const active = async (request: FastifyRequest): Promise<Connector> => {
+  const activeAccount = async (request: FastifyRequest) => {
     const account = await s.store.active(request.user!.id);
     if (!account) throw new HttpError(400, NO_ACTIVE_MSG);
-    return s.connector(account);
+    return account;
   };
   /** Runs against the active account and maps exchange failures to the envelope. */
   const read = <T>(request: FastifyRequest, run: (c: Connector) => Promise<T>) =>
-    active(request).then(run).catch(toHttp);
+    activeAccount(request)
+      .then((account) => s.connector(account))
+      .then(run)
+      .catch(toHttp);
+  /** A list read, shared with the same read of the same account made a moment before. */
+  const list = <T>(request: FastifyRequest, key: string, run: (c: Connector) => Promise<T>) =>
+    activeAccount(request)
+      .then((account) => s.cachedRead(account.id, key, async () => run(await s.connector(account))))
+      .catch(toHttp);
   const act = async <T>(request: FastifyRequest, run: (c: Connector) => Promise<T>): Promise<T> => {
+    const account = await activeAccount(request);
     try {
       return await read(request, run);
     } finally {
       // Even a failed or unanswered action may have changed something: let the screens look.
+      s.invalidate(account.id);
       s.bus.publish(request.user!.id, 'order');
     }
   };
@@ -75,13 +85,13 @@ export const tradingArea: Area = async (api, ctx) => {
     });
 
   api.get('/account/balance', auth, (request) =>
-    read(request, async (c) => ({ ok: true, result: { list: await c.balance() } })),
+    list(request, 'balance', async (c) => ({ ok: true, result: { list: await c.balance() } })),
   );
   api.get('/account/positions', auth, (request) =>
-    read(request, async (c) => ({ ok: true, result: { list: await c.positions() } })),
+    list(request, 'positions', async (c) => ({ ok: true, result: { list: await c.positions() } })),
   );
   api.get('/orders', auth, (request) =>
-    read(request, async (c) => ({ ok: true, result: { list: await c.openOrders() } })),
+    list(request, 'orders', async (c) => ({ ok: true, result: { list: await c.openOrders() } })),
   );
   api.get('/orders/history', auth, (request) =>
     read(request, async (c) => {

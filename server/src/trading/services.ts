@@ -7,6 +7,8 @@ import { EventBus } from '../stream/bus.js';
 import { HttpError } from '../http/envelope.js';
 import { Watchers } from '../stream/watchers.js';
 
+const READ_REUSE_MS = 700;
+
 export const UNREADABLE_KEY_MSG = '该账户的密钥无法读取（服务器主密钥已更换），请编辑账户重新填写 API Key';
 
 /**
@@ -19,6 +21,7 @@ export class TradingServices {
   readonly bus = new EventBus();
   readonly watchers: Watchers;
   private readonly connectors = new Map<string, { version: number; connector: Connector }>();
+  private readonly reads = new Map<string, { atMs: number; value: Promise<unknown> }>();
 
   constructor(private readonly ctx: AppContext) {
     this.vault = new Vault(loadMasterKey(ctx.config.env, ctx.config.dataDir));
@@ -42,7 +45,29 @@ export class TradingServices {
     return connector;
   }
 
+  /**
+   * Several screens reload the same lists at the same moment (every stream push reaches all of them), so
+   * one read per account and list serves every request that comes within a moment of it. Actions and
+   * exchange events clear the account's entries, so nobody is served a list from before a change.
+   */
+  cachedRead<T>(accountId: string, key: string, read: () => Promise<T>): Promise<T> {
+    const id = `${accountId}\n${key}`;
+    const hit = this.reads.get(id);
+    if (hit && Date.now() - hit.atMs < READ_REUSE_MS) return hit.value as Promise<T>;
+    const value = read();
+    this.reads.set(id, { atMs: Date.now(), value });
+    value.catch(() => {
+      if (this.reads.get(id)?.value === value) this.reads.delete(id);
+    });
+    return value;
+  }
+
+  invalidate(accountId: string): void {
+    for (const id of this.reads.keys()) if (id.startsWith(`${accountId}\n`)) this.reads.delete(id);
+  }
+
   forget(accountId: string): void {
+    this.invalidate(accountId);
     const hit = this.connectors.get(accountId);
     this.connectors.delete(accountId);
     if (hit) void hit.connector.close().catch(() => undefined);
