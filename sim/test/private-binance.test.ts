@@ -1,6 +1,7 @@
 /** Binance USDⓈ-M trading through ccxt and raw requests, algo orders, the user-data stream and the demo host. */
 import type { Exchange } from 'ccxt';
 import { describe, expect, it } from 'vitest';
+import { createSim } from '../src/server.js';
 import { ccxtFor, control, newKeys, openSocket, useSim, type Keys } from './private-helpers.js';
 
 const BTC = 'BTC/USDT:USDT';
@@ -187,5 +188,29 @@ describe('user-data stream', () => {
     const ws = await openSocket(`${simOf().url.replace('http', 'ws')}/binance/private/ws/nope`);
     const code = await new Promise<number>((resolve) => ws.ws.once('close', resolve));
     expect(code).toBe(4001);
+  });
+});
+
+describe('listen key expiry', () => {
+  it('a key not kept alive for 60 minutes ends its stream with listenKeyExpired; a kept one lives on', async () => {
+    let now = Date.now();
+    const sim = await createSim({ port: 0, nowMs: () => now, tickMs: 20 });
+    try {
+      const keys = await newKeys(sim, 'binance');
+      const ex = ccxtFor(sim, 'binance', keys);
+      // The client signs with its own clock; keep the simulator's in step with it while the test moves time.
+      ex.milliseconds = () => now;
+      const { listenKey } = (await ex.fapiPrivatePostListenKey()) as { listenKey: string };
+      const ws = await openSocket(`${sim.url.replace('http', 'ws')}/binance/private/ws/${listenKey}`);
+      now += 59 * 60_000;
+      await ex.fapiPrivatePutListenKey();
+      now += 59 * 60_000;
+      await expect(ws.next((m) => m.e === 'listenKeyExpired', 300)).rejects.toThrow(/no matching frame/);
+      now += 2 * 60_000;
+      expect(await ws.next((m) => m.e === 'listenKeyExpired')).toMatchObject({ listenKey });
+      await expect(ex.fapiPrivatePutListenKey()).rejects.toThrow(/-1125/);
+    } finally {
+      await sim.close();
+    }
   });
 });

@@ -113,6 +113,13 @@ export function privateStreams(ctx: SimContext): StreamRoute[] {
       }
     };
     io.follow(account, onEvent);
+    // A key not kept alive expires: the stream says so and ends, as Binance's does.
+    const stopWatch = ctx.onTick((nowMs) => {
+      if (keys.find(listenKey, nowMs)) return;
+      io.send({ e: 'listenKeyExpired', E: nowMs, listenKey });
+      socket.close(1000, 'listenKey expired');
+    });
+    socket.on('close', () => stopWatch());
     const ping = setInterval(() => {
       if (io.answersPings() && socket.readyState === socket.OPEN) socket.ping();
     }, 180_000);
