@@ -75,6 +75,6 @@ try {
   host.send('stop');
 }
 console.log(
-  `${LOADERS * CLIENTS_EACH} concurrent clients in ${LOADERS} processes, ${SECONDS} s per exchange after ${WARM_S} s of warm-up, tickers shared for 1 s`,
+  `${LOADERS * CLIENTS_EACH} concurrent clients in ${LOADERS} processes, ${SECONDS} s per exchange after ${WARM_S} s of warm-up, tickers shared for 1 s (Binance's all-symbol ticker for 3 s)`,
 );
 console.table(rows);

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { ExchangeId } from './upstreams.js';
 import { fail } from '../http/envelope.js';
 import { addRelaySource } from '../relays/area.js';
+import { exchangeBudgets, requestWeight, type UpstreamBudget } from './budget.js';
 import { createAnswerCache, type AnswerCache } from './cache.js';
 import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath, shareMs } from './paths.js';
 import { UpstreamError, fetchUpstream, reportsSuccess } from './rest.js';
@@ -59,7 +60,10 @@ addRelaySource(mirrorRelays);
 
 export interface MirrorOptions {
   cache?: AnswerCache;
+  budgets?: Record<ExchangeId, UpstreamBudget>;
 }
+
+class BudgetSpent extends Error {}
 
 export async function registerMirror(
   app: FastifyInstance,
@@ -69,6 +73,7 @@ export async function registerMirror(
   if (!mirrorEnabled(ctx.config.env)) return;
   const upstreams = mirrorUpstreams(ctx.config.env);
   const cache = options.cache ?? createAnswerCache();
+  const budgets = options.budgets ?? exchangeBudgets();
 
   await app.register(
     async (mirror) => {
@@ -98,7 +103,11 @@ export async function registerMirror(
 
         const url = upstreams[ex].rest + route.path + (query ? `?${query}` : '');
         try {
-          const load = () => fetchUpstream(url, ex);
+          // Only requests that reach the upstream spend the budget: cached and shared answers are free.
+          const load = () =>
+            budgets[ex].take(requestWeight(ex, route.path, query))
+              ? fetchUpstream(url, ex)
+              : Promise.reject(new BudgetSpent());
           // Identical requests under way together cost one upstream request, and answers are shared briefly.
           const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, shareMs(route, query), load, (a) =>
             reportsSuccess(ex, a.body),
@@ -110,6 +119,9 @@ export async function registerMirror(
             .header('x-mirror-cache', hit ? 'hit' : 'miss')
             .send(answer.body);
         } catch (err) {
+          if (err instanceof BudgetSpent) {
+            return fail(reply.header('retry-after', '1'), 429, '行情请求过于频繁，请稍后再试');
+          }
           if (!(err instanceof UpstreamError)) throw err;
           request.log.warn({ exchange: ex, path: route.path }, err.message);
           return fail(reply, 502, '行情源暂时无法访问，请稍后再试');

@@ -24,7 +24,8 @@ const CANDLES_TTL_MS = 1_000;
  */
 const BINANCE_ALL_TICKERS_TTL_MS = 3_000;
 
-const hasSymbol = (query: string): boolean => /(^|&)symbol=/.test(query);
+/** A query for one symbol (the exchanges weigh those lighter than the all-symbol forms). */
+export const hasSymbol = (query: string): boolean => /(^|&)symbol=/.test(query);
 
 export const REST_PATHS: Record<ExchangeId, readonly RestPath[]> = {
   bybit: [
