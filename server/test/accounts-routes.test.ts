@@ -66,6 +66,17 @@ describe('exchange accounts', () => {
     }
   });
 
+  it.each(['bybit', 'bitget', 'binance'])('checks a live %s key with the exchange', async (exchange) => {
+    const u = await newUser(h.ctx);
+    const key = await simKey(h, exchange, 'live');
+    const answer = await call(h, u.token, 'POST', '/accounts/test', { exchange, env: 'live', ...key });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(answer.body.msg).toMatch(/^密钥有效/);
+    const wrongEnv = await call(h, u.token, 'POST', '/accounts/test', { exchange, env: 'demo', ...key });
+    expect(wrongEnv.status).toBe(400);
+    expect(wrongEnv.body.msg).toMatch(/^API Key 校验失败/);
+  });
+
   it('tests a key without saving it', async () => {
     const u = await newUser(h.ctx);
     const key = await simKey(h, 'bybit', 'live');

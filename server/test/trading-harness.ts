@@ -4,8 +4,6 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createSim, type Sim } from '../../sim/src/server.js';
-import { privateSide } from '../../sim/src/engine/context.js';
-import { json } from '../../sim/src/engine/http.js';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
@@ -22,7 +20,6 @@ export interface Harness {
 
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const sim = await createSim({ port: 0, host: '127.0.0.1' });
-  shimBitgetKeyInfo(sim);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-trading-'));
   const config = {
     ...configFromEnv({}),
@@ -46,21 +43,6 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * The simulator does not serve Bitget's key-information endpoint yet; until it does, answer it here for
- * keys the simulator knows (unknown keys are refused as Bitget refuses them).
- */
-function shimBitgetKeyInfo(sim: Sim): void {
-  sim.ctx.beforeRequest((req) => {
-    if (req.exchange !== 'bitget' || req.path !== '/api/v2/spot/account/info') return undefined;
-    const known = privateSide(sim.ctx).engine.find('bitget', req.headers['access-key'] ?? '');
-    const body = known
-      ? { code: '00000', msg: 'success', data: { userId: '1', ips: '', authorities: ['readonly', 'trade'] } }
-      : { code: '40006', msg: 'Invalid ACCESS_KEY' };
-    return { respond: json(known ? 200 : 400, body) };
-  });
 }
 
 let userSeq = 0;
