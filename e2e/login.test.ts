@@ -171,3 +171,49 @@ describe('a new user signs up in the browser', () => {
     await screenshot(page, 'login-after-reset');
   });
 });
+
+describe('a sign-in that the server confirms by e-mail code', () => {
+  let coded: TestServer;
+  let phone: Phone;
+  beforeAll(async () => {
+    coded = await startServer({ QUORVEX_LOGIN_CODE: 'always' });
+    phone = await launchPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await coded?.close();
+  });
+
+  it('asks for the login code, titles it as a login check and signs in with it', async () => {
+    configureApi(coded.url + '/api');
+    const flow = createLoginFlow(() => undefined);
+    flow.setAttached(true);
+    flow.toggleMode();
+    flow.setEmail('pia@example.com');
+    flow.setPassword('secret-1');
+    await flow.submit();
+    flow.setCode(outboxCodeIn(coded.dataDir, 'pia@example.com'));
+    await flow.confirm();
+    flow.setAttached(false);
+
+    const { page } = phone;
+    await page.goto(coded.url + '/');
+    await page.getByRole('tab', { name: '账户' }).click();
+    await page.locator('section[data-tab="account"]').getByRole('button', { name: '登录 / 注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await dialog.getByPlaceholder('邮箱').fill('pia@example.com');
+    await dialog.getByPlaceholder('密码').fill('secret-1');
+    const seen = outboxMails(coded.dataDir, 'pia@example.com').length;
+    await dialog.getByRole('button', { name: '登录', exact: true }).click();
+
+    await expect.poll(() => dialog.getByRole('heading').innerText()).toBe('登录验证');
+    expect(await dialog.innerText()).toContain('验证码已发送至 pia@example.com');
+    expect(await dialog.getByPlaceholder('新密码（至少 6 位）').count()).toBe(0);
+    await dialog.getByPlaceholder('6 位验证码').fill(await nextOutboxCode(coded.dataDir, 'pia@example.com', seen));
+    await page.waitForTimeout(300);
+    await screenshot(page, 'login-code-signin');
+    await dialog.getByRole('button', { name: '验证并登录' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.locator('section[data-tab="account"]').innerText()).not.toContain('登录 / 注册');
+  });
+});
