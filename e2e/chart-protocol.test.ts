@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChartPageScripts } from '../client/build/chartPage';
 import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '../client/src/chart/page/template';
+import { _heikinAshi } from '../client/src/chart/page/core/chartTypeCore';
 import { makeCandles, openChart, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 
@@ -102,6 +103,35 @@ describe('candles', () => {
     }
     // the real-price line is coloured by the last candle: close 2 ≥ open 1
     expect((await c.probe()).realLine!.color).toBe('#089981');
+  });
+
+  it('in Heikin-Ashi every live tick shows the average bar that the whole transform gives', async () => {
+    const c = await openChart(phone);
+    const candles = makeCandles(60, { seed: 5 });
+    await load(c, candles);
+    await c.cmd('setChartType', 'heikin_ashi');
+    const bars = candles.slice();
+    // replace, append, replace, append: each new average bar opens from the one before it
+    for (const [k, appended] of [false, true, false, true, true].entries()) {
+      const prev = bars[bars.length - 1]!;
+      const next = appended
+        ? {
+            ...prev,
+            time: prev.time + 3600,
+            open: prev.close,
+            high: prev.close + 2,
+            low: prev.close - 1,
+            close: prev.close + 1,
+          }
+        : { ...prev, high: prev.high + 3, close: prev.close + 2.5 };
+      if (appended) bars.push(next);
+      else bars[bars.length - 1] = next;
+      await c.cmd('updateCandle', next);
+      const p = await c.probe();
+      expect(p.count, `tick ${k}`).toBe(bars.length);
+      expect(p.lastDisplay, `tick ${k}`).toEqual(_heikinAshi(bars).at(-1));
+      expect(p.realLine!.price, `tick ${k}`).toBe(next.close);
+    }
   });
 
   it('updateCandle on an empty page makes a one-candle chart and keeps the placeholder', async () => {

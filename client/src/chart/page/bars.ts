@@ -2,7 +2,7 @@
 import { LineStyle } from './lwc';
 import { P } from './env';
 import { S, lastCandle } from './state';
-import { chartBars, heikinAshi } from './coreBridge';
+import { chartBars, heikinAshi, heikinAshiLast } from './coreBridge';
 import type { Candle } from './types';
 
 export function priceFormat() {
@@ -64,11 +64,8 @@ export function renderBars(): void {
  * (a Heikin-Ashi bar depends on the bars before it, never after), so the series get one update each.
  */
 export function renderLastBar(): void {
-  if (S.chartType === 'heikin_ashi') {
-    S.display = heikinAshi(S.data);
-  } else {
-    S.display = S.data;
-  }
+  // the display list was derived from the bars before this tick, so only its last bar is computed again
+  S.display = S.chartType === 'heikin_ashi' ? heikinAshiLast(S.display, S.data) : S.data;
   const lastDisplay = S.display[S.display.length - 1];
   const last = lastCandle();
   if (!lastDisplay || !last) return renderBars();

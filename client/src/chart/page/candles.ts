@@ -101,11 +101,11 @@ export function updateCandle(candle: unknown): void {
     S.data = [candle];
     renderBars();
   } else if (candle.time === last.time) {
-    S.data = S.data.slice();
+    // in place: DATA is the page's own list (setCandles filtered a copy), and a copy per tick is O(bars)
     S.data[S.data.length - 1] = candle;
     renderLastBar();
   } else if (candle.time > last.time) {
-    S.data = S.data.concat([candle]);
+    S.data.push(candle);
     renderLastBar();
   } else {
     return;

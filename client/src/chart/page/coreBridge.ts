@@ -8,7 +8,7 @@ import type { Candle } from './types';
 
 export { indicatorSeriesMath } from './core/seriesMath';
 export type { SeriesMath, SeriesMathParams } from './core/seriesMath';
-export { isChartType } from './core/chartTypeCore';
+export { heikinAshiLast, isChartType } from './core/chartTypeCore';
 export { pickDrawingAt, type DrawingShape } from './core/hitTest';
 export { tradeEstimate } from './core/tradeRules';
 export { countdownPlacement, levelInMainPane, priceDecimals } from './core/placement';

@@ -223,13 +223,37 @@ describe('drawSwing', () => {
     const a = args(result(piv), swingLines, [8, 1, 2, 2, 1], closes);
     drawSwing(a);
     expect(a.ctx.texts().map((t) => [t.text, t.x, t.y, t.baseline, t.fill])).toEqual([
-      ['80.00', 10, 84, 'top', '#f23645'],
+      // x 10 would cut the 30 px text at the pane's left edge
+      ['80.00', 17, 84, 'top', '#f23645'],
       ['120.0', 30, 116, 'bottom', '#089981'],
       ['+50.00%', 30, 104, 'bottom', '#089981'],
       ['90.00', 50, 94, 'top', '#f23645'],
       ['-25.00%', 50, 106, 'top', '#f23645'],
     ]);
     expect(a.ctx.texts().every((t) => t.align === 'center' && t.font.startsWith('10px'))).toBe(true);
+  });
+
+  it.each([
+    { at: 'the left edge', x: 0, out: [17, 23] },
+    { at: 'the middle', x: 150, out: [150, 150] },
+    { at: 'the right edge', x: 299, out: [283, 277] },
+    { at: 'beyond a pane narrower than the text', x: 5, width: 20, out: [5, 5] },
+  ])('keeps a pivot label whole at $at', ({ x, width = 300, out }) => {
+    const high: Pivot[] = [
+      { idx: 0, price: 80, type: 'L' },
+      { idx: 1, price: 120, type: 'H', prev: 80 },
+    ];
+    const a = args(result(high, 3), swingLines, [8, 1, 2, 2, 1], [80, 120, 110]);
+    a.bounding.width = width;
+    a.xAxis = { convertToPixel: (i) => (i === 1 ? x : 100) };
+    drawSwing(a);
+    // "120.0" is 30 px wide and "+50.00%" 42 px: each is moved just far enough, separately
+    expect(
+      a.ctx
+        .texts()
+        .filter((t) => t.baseline === 'bottom')
+        .map((t) => t.x),
+    ).toEqual(out);
   });
 
   it('falls back to its own colours and widths and draws nothing without pivots', () => {

@@ -20,6 +20,7 @@ export interface Ctx2D {
   stroke(): void;
   setLineDash(segments: number[]): void;
   fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
 }
 
 export interface CoreLineStyle {

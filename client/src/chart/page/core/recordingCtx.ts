@@ -62,6 +62,10 @@ export class RecordingCtx implements Ctx2D {
       font: this.font,
     });
   }
+  /** 6 px per character: a fixed width so tests can tell where a text box ends. */
+  measureText(text: string): { width: number } {
+    return { width: text.length * 6 };
+  }
   strokes(): Extract<Op, { op: 'path' }>[] {
     return this.ops.filter((o): o is Extract<Op, { op: 'path' }> => o.op === 'path' && o.stroke !== undefined);
   }

@@ -41,6 +41,13 @@ export function pivotLabels(p: Pivot, showPrice: boolean, showChange: boolean): 
   return out;
 }
 
+/** A centred label's x, moved inward just enough that a pivot at the pane's edge does not cut its text. */
+function insideX(ctx: Ctx2D, text: string, x: number, width: number): number {
+  const half = ctx.measureText(text).width / 2 + 2;
+  if (width < 2 * half) return x;
+  return Math.min(Math.max(x, half), width - half);
+}
+
 function lastPivots(result: readonly SwingRecord[]): Pivot[] {
   return result[result.length - 1]?.piv ?? [];
 }
@@ -54,6 +61,7 @@ export function drawSwing(a: DrawArgs<SwingRecord>): void {
   const up = pen(lines[0], '#089981');
   const down = pen(lines[1], '#f23645');
   const { from, to } = a.visibleRange;
+  const width = a.bounding.width;
   const px = (p: { idx: number; price: number }) =>
     [xAxis.convertToPixel(p.idx), yAxis.convertToPixel(p.price)] as const;
   ctx.lineJoin = 'round';
@@ -102,6 +110,6 @@ export function drawSwing(a: DrawArgs<SwingRecord>): void {
     const high = p.type === 'H';
     ctx.fillStyle = high ? up.color : down.color;
     ctx.textBaseline = high ? 'bottom' : 'top';
-    texts.forEach((t, n) => ctx.fillText(t, x, high ? y - 4 - 12 * n : y + 4 + 12 * n));
+    texts.forEach((t, n) => ctx.fillText(t, insideX(ctx, t, x, width), high ? y - 4 - 12 * n : y + 4 + 12 * n));
   }
 }
