@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, list, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { services } from '../src/trading/services.js';
+import { call, list, newUser, simKey, startHarness, until, type Harness } from './trading-harness.js';
 
 let h: Harness;
 let seen = 0;
@@ -33,4 +34,27 @@ it('serves screens that reload together from one exchange read, and never a list
   expect(placed.status).toBe(200);
   const after = list(await call(h, u.token, 'GET', '/orders'));
   expect(after.map((o) => o.id)).toContain((placed.body.result as { orderId: string }).orderId);
+});
+
+it('drops exchange clients nobody used for a while, except those a watcher follows', async () => {
+  const s = services(h.ctx);
+  const idle = await newUser(h.ctx);
+  const watched = await newUser(h.ctx);
+  for (const u of [idle, watched]) {
+    const key = await simKey(h, 'bybit', 'demo');
+    await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
+    expect((await call(h, u.token, 'GET', '/account/balance')).status).toBe(200);
+  }
+  const idleAccount = (await s.store.active(idle.id))!;
+  const watchedAccount = (await s.store.active(watched.id))!;
+  s.watchers.attach(watched.id);
+  await until('watcher follows', async () => s.watchers.follows(watchedAccount.id));
+  const before = await s.connector(watchedAccount);
+  const idleBefore = await s.connector(idleAccount);
+
+  (s as unknown as { sweep(now: number): void }).sweep(Date.now() + 60 * 60 * 1000);
+  expect(await s.connector(watchedAccount)).toBe(before);
+  expect(await s.connector(idleAccount)).not.toBe(idleBefore);
+  expect((await call(h, idle.token, 'GET', '/account/balance')).status).toBe(200);
+  s.watchers.detach(watched.id);
 });

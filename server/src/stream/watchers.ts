@@ -76,6 +76,12 @@ export class Watchers {
     void this.start(userId, entry);
   }
 
+  /** Whether some user's watcher follows this account. */
+  follows(accountId: string): boolean {
+    for (const entry of this.users.values()) if (entry.accountId === accountId) return true;
+    return false;
+  }
+
   /** Whether the user's account is followed on the exchange's own stream right now. */
   streamUp(userId: number): boolean {
     return this.users.get(userId)?.streamUp ?? false;

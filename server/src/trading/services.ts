@@ -8,6 +8,8 @@ import { HttpError } from '../http/envelope.js';
 import { Watchers } from '../stream/watchers.js';
 
 const READ_REUSE_MS = 700;
+const SWEEP_MS = 5 * 60 * 1000;
+const IDLE_MS = 15 * 60 * 1000;
 
 export const UNREADABLE_KEY_MSG = '该账户的密钥无法读取（服务器主密钥已更换），请编辑账户重新填写 API Key';
 
@@ -20,13 +22,23 @@ export class TradingServices {
   readonly store: AccountStore;
   readonly bus = new EventBus();
   readonly watchers: Watchers;
-  private readonly connectors = new Map<string, { version: number; connector: Connector }>();
+  private readonly connectors = new Map<string, { version: number; connector: Connector; usedMs: number }>();
+  private readonly sweeper: NodeJS.Timeout;
   private readonly reads = new Map<string, { atMs: number; value: Promise<unknown> }>();
 
   constructor(private readonly ctx: AppContext) {
     this.vault = new Vault(loadMasterKey(ctx.config.env, ctx.config.dataDir));
     this.store = new AccountStore(ctx.db, this.vault);
     this.watchers = new Watchers(this);
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /** Exchange clients are large; one nobody used for a while and no watcher follows is dropped. */
+  private sweep(now = Date.now()): void {
+    for (const [accountId, hit] of this.connectors) {
+      if (now - hit.usedMs > IDLE_MS && !this.watchers.follows(accountId)) this.forget(accountId);
+    }
   }
 
   get settings() {
@@ -35,13 +47,16 @@ export class TradingServices {
 
   async connector(account: AccountRecord): Promise<Connector> {
     const hit = this.connectors.get(account.id);
-    if (hit && hit.version === account.updatedAt) return hit.connector;
+    if (hit && hit.version === account.updatedAt) {
+      hit.usedMs = Date.now();
+      return hit.connector;
+    }
     if (hit) void hit.connector.close().catch(() => undefined);
     const creds = await this.store.credentials(account).catch(() => {
       throw new HttpError(409, UNREADABLE_KEY_MSG);
     });
     const connector = createConnector(account.exchange, account.env, creds, this.settings);
-    this.connectors.set(account.id, { version: account.updatedAt, connector });
+    this.connectors.set(account.id, { version: account.updatedAt, connector, usedMs: Date.now() });
     return connector;
   }
 
@@ -74,6 +89,7 @@ export class TradingServices {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
     this.watchers.stopAll();
     const all = [...this.connectors.values()];
     this.connectors.clear();
