@@ -121,8 +121,11 @@ const N = 60;
 }
 await sim.close();
 
-/** One account with `open` resting limits far from the price, then `moves` price moves that fill none. */
-function restingMoves(open: number, moves: number): number {
+/**
+ * One account with `open` resting limits far from the price (and `done` orders already filled), then
+ * `moves` price moves that fill none.
+ */
+function restingMoves(open: number, moves: number, done = 0): number {
   const prices = { BTCUSDT: 50_000 };
   let id = 0;
   const account = new Account({
@@ -144,6 +147,9 @@ function restingMoves(open: number, moves: number): number {
     startBalance: 1e12,
     defaultLeverage: 10,
   });
+  for (let i = 0; i < done; i++) {
+    account.place({ symbol: 'BTCUSDT', side: i % 2 ? 'Sell' : 'Buy', type: 'Market', qty: 0.001 });
+  }
   for (let i = 0; i < open; i++)
     account.place({ symbol: 'BTCUSDT', side: 'Buy', type: 'Limit', qty: 0.001, price: 40_000 - (i % 1000) / 10 });
   const t = performance.now();
@@ -155,6 +161,7 @@ function restingMoves(open: number, moves: number): number {
 }
 for (const open of [10, 1000, 10_000])
   rows.push([`price move, ${open} resting orders (µs)`, restingMoves(open, 2000).toFixed(2)]);
+rows.push(['price move, 10 resting after 10000 filled orders (µs)', restingMoves(10, 2000, 10_000).toFixed(2)]);
 
 const width = Math.max(...rows.map((r) => r[0].length));
 console.log(`${'case'.padEnd(width)}  ms (median)`);

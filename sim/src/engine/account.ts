@@ -117,6 +117,7 @@ export class Account {
   private readonly leverages = new Map<string, number>();
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private seq = 0;
+  private liveCache: EngineOrder[] | undefined;
 
   constructor(private readonly opts: AccountOptions) {
     this.id = opts.id;
@@ -142,7 +143,7 @@ export class Account {
   }
 
   openOrders(symbol?: string): EngineOrder[] {
-    return this.orders.filter((o) => isOpen(o) && (!symbol || o.symbol === symbol));
+    return this.live().filter((o) => !symbol || o.symbol === symbol);
   }
 
   leverageOf(symbol: string): number {
@@ -516,7 +517,8 @@ export class Account {
 
   /** A price move: fires triggers and fills resting limits on that symbol, in the order they were placed. */
   onPrice(symbol: string, price: number): void {
-    for (const order of this.orders) {
+    // Orders placed while this move is handled were checked against this price already.
+    for (const order of this.live()) {
       if (order.symbol !== symbol || !isOpen(order)) continue;
       if (order.status === 'Untriggered') {
         if (order.trailing) advanceTrailing(order, price);
@@ -595,6 +597,7 @@ export class Account {
       }
     }
     order.status = 'New';
+    this.liveCache = undefined;
     this.work(order, price, true);
   }
 
@@ -718,7 +721,14 @@ export class Account {
     this.emit({ kind: 'order', order });
   }
 
+  /** Open orders in placing order; every order change is announced, and each announcement drops the cache. */
+  private live(): EngineOrder[] {
+    this.liveCache ??= this.orders.filter(isOpen);
+    return this.liveCache;
+  }
+
   private emit(event: EngineEvent): void {
+    if (event.kind === 'order') this.liveCache = undefined;
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
