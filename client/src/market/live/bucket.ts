@@ -5,8 +5,8 @@
 import type { Candle } from '../catalogue';
 
 export interface Bucketer {
-  /** Adds one live base bar and returns the bucket's candle. */
-  live(bar: Candle): Candle;
+  /** Adds one live base bar and returns the bucket's candle; nothing for a bar of an earlier bucket. */
+  live(bar: Candle): Candle | undefined;
   /** Adds closed base bars fetched at the start; returns the bucket's candle when it applied. */
   seed(bars: readonly Candle[]): Candle | undefined;
 }
@@ -39,6 +39,9 @@ export function createBucketer(lengthSec: number): Bucketer {
   return {
     live(bar) {
       const s = bucketOf(bar.time);
+      // A late bar of a bucket already left (a last update of the previous hour) would come out as that
+      // bucket with this one bar: a wrong open, high and low in place of the finished candle.
+      if (start !== undefined && s < start) return undefined;
       if (start !== s) {
         start = s;
         bars = new Map();

@@ -49,7 +49,8 @@ export function subscribeKline(
     bucketSec: syn ? syn.bucketSec : 0,
     deliver(bar) {
       if (stopped) return;
-      onCandle(bucketer ? bucketer.live(bar) : bar);
+      const candle = bucketer ? bucketer.live(bar) : bar;
+      if (candle) onCandle(candle);
     },
     seed(bars) {
       if (stopped || !bucketer) return;

@@ -312,6 +312,24 @@ describe('synthetic "180" on the stream', () => {
     stop();
   });
 
+  it('a late update of an hour of the previous bucket sends nothing', async () => {
+    const H = 3_600_000;
+    const c = collect();
+    const stop = subscribeKline('bybit', 'BTCUSDT', '180', c.onCandle, c.onStatus);
+    const ws = sockets[0]!;
+    ws.open();
+    const push = (start: number, open: string, close: string) =>
+      ws.receive({ topic: 'x', data: [{ start, open, high: '310', low: '290', close, volume: '1' }] });
+    push(T0 + 2 * H, '300', '300'); // 06:00 opens a new bucket
+    push(T0 + H, '295', '299'); // the last update of 05:00 arrives late
+    push(T0 + 2 * H, '300', '301');
+    expect(c.candles.map((x) => [(x.time * 1000 - T0) / H, x.open, x.close])).toEqual([
+      [2, 300, 300],
+      [2, 300, 301],
+    ]);
+    stop();
+  });
+
   it('a seed that arrives after live bars opened another bucket is dropped', async () => {
     let release: (v: unknown) => void = () => undefined;
     httpAnswer = () => ({ retCode: 0, result: { list: [] } });
