@@ -14,7 +14,10 @@ export const REQUEST_TIMEOUT_MS = 8000;
 type ErrorHook = (status: number, ...rest: unknown[]) => unknown;
 
 export function configure<T extends Exchange>(instance: T, hosts: Hosts): T {
-  instance.urls = { ...instance.urls, api: pointUrls(instance.urls.api as Record<string, unknown>, hosts.rest) };
+  instance.urls = {
+    ...instance.urls,
+    api: pointUrls(instance.urls.api as Record<string, unknown>, hosts.rest, hosts.spot),
+  };
   // A 5xx leaves the outcome unknown whatever its body says; ccxt would read an error code from the body
   // first and call it a refusal.
   const target = instance as unknown as { handleErrors: ErrorHook };

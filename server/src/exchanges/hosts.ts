@@ -11,6 +11,8 @@ export interface Hosts {
   ws: string;
   /** Bitget demo: same host as live, requests carry "paptrading: 1". */
   paptrading: boolean;
+  /** Binance's account-wide endpoints ("sapi", key permissions) live on its spot host. */
+  spot?: string;
 }
 
 const REAL: Record<ExchangeId, Record<Env, Omit<Hosts, 'paptrading'>>> = {
@@ -42,14 +44,20 @@ export function hostsFor(exchange: ExchangeId, env: Env, settings: Record<string
     const prefix = SIM_PREFIX[exchange][env];
     return { rest: sim + prefix.rest, ws: sim.replace(/^http/, 'ws') + prefix.ws, paptrading };
   }
-  return { ...REAL[exchange][env], paptrading };
+  const real = REAL[exchange][env];
+  return {
+    ...real,
+    paptrading,
+    ...(exchange === 'binance' && env === 'live' ? { spot: 'https://api.binance.com' } : {}),
+  };
 }
 
 /** Rewrites every REST base of a ccxt instance ("https://api.{hostname}/...") to the chosen origin. */
-export function pointUrls(api: Record<string, unknown>, origin: string): Record<string, string> {
+export function pointUrls(api: Record<string, unknown>, origin: string, spot?: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, url] of Object.entries(api)) {
-    if (typeof url === 'string') out[name] = url.replace(/^https?:\/\/[^/]+/, origin);
+    const target = spot && name.startsWith('sapi') ? spot : origin;
+    if (typeof url === 'string') out[name] = url.replace(/^https?:\/\/[^/]+/, target);
   }
   return out;
 }
