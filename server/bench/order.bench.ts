@@ -36,7 +36,7 @@ const pct = (xs: number[], p: number) =>
 const rows: string[][] = [];
 
 for (const exchange of exchanges) {
-  const u = await newUser(h.ctx);
+  const u = await newUser(h);
   const key = await simKey(h, exchange, 'demo');
   const added = await call(h, u.token, 'POST', '/accounts', { exchange, env: 'demo', ...key });
   if (added.status !== 200) {

@@ -4,7 +4,8 @@
 // time (with the other 999 still connected) for the uncontended figure.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { call, control, newUser, simKey, startHarness, until } from '../test/trading-harness.js';
+import { createSession } from '../src/auth/sessions.js';
+import { call, control, simKey, startHarness, until } from '../test/trading-harness.js';
 import { services } from '../src/trading/services.js';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
@@ -13,6 +14,21 @@ const h = await startHarness({ QUORVEX_POLL_MS: '5000' });
 const s = services(h.ctx);
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+let seq = 0;
+/**
+ * A thousand sign-ups would spend minutes in password hashing, which is not what this measures: users are
+ * written straight into the database with a session each.
+ */
+async function seedUser(): Promise<{ id: number; token: string }> {
+  seq += 1;
+  const row = await h.ctx.db
+    .insertInto('users')
+    .values({ email: `bench${seq}@example.com`, password_hash: 'x', nickname: '', confirmed_at: 1, created_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, token: await createSession(h.ctx.db, row.id) };
+}
 
 interface User {
   id: number;
@@ -27,7 +43,7 @@ const users: User[] = [];
 for (let i = 0; i < USERS; i += 50) {
   const batch = await Promise.all(
     Array.from({ length: Math.min(50, USERS - i) }, async () => {
-      const u = await newUser(h.ctx);
+      const u = await seedUser();
       const key = await simKey(h, 'bybit', 'demo');
       const added = await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
       if (added.status !== 200) throw new Error(JSON.stringify(added.body));

@@ -37,7 +37,7 @@ function exchangeSide(key: { apiKey: string; apiSecret: string }, env: 'live' | 
 
 describe('exchange accounts', () => {
   it('adds accounts after checking the key, makes the first one active and never returns or stores the key in clear', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const bad = await call(h, u.token, 'POST', '/accounts', {
       exchange: 'bybit',
       env: 'demo',
@@ -67,7 +67,7 @@ describe('exchange accounts', () => {
   });
 
   it.each(['bybit', 'bitget', 'binance'])('checks a live %s key with the exchange', async (exchange) => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const key = await simKey(h, exchange, 'live');
     const answer = await call(h, u.token, 'POST', '/accounts/test', { exchange, env: 'live', ...key });
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
@@ -78,7 +78,7 @@ describe('exchange accounts', () => {
   });
 
   it('tests a key without saving it', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const key = await simKey(h, 'bybit', 'live');
     const answer = await call(h, u.token, 'POST', '/accounts/test', { exchange: 'bybit', env: 'live', ...key });
     expect(answer.status).toBe(200);
@@ -87,7 +87,7 @@ describe('exchange accounts', () => {
   });
 
   it('renames, re-keys only with a working key pair, and deletes with the next account taking over', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const a = await addBybit(u.token);
     const b = await addBybit(u.token);
     expect((await call(h, u.token, 'PATCH', `/accounts/${a.id}`, { label: '新名字' })).status).toBe(200);
@@ -108,7 +108,7 @@ describe('exchange accounts', () => {
   });
 
   it('replaces a Bitget passphrase only when the exchange accepts it', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const key = await simKey(h, 'bitget', 'demo');
     const added = await call(h, u.token, 'POST', '/accounts', { exchange: 'bitget', env: 'demo', ...key });
     expect(added.status, JSON.stringify(added.body)).toBe(200);
@@ -123,7 +123,7 @@ describe('exchange accounts', () => {
   });
 
   it('says so when a stored key cannot be opened, and a full key replacement repairs it', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const a = await addBybit(u.token);
     // The key as it would be after the server's master key was changed.
     const foreign = new Vault(parseMasterKey('44'.repeat(32))).seal(a.key, {
@@ -149,7 +149,7 @@ describe('exchange accounts', () => {
   });
 
   it('switches a hedge-mode account to one-way on activation, and says so when it cannot', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const a = await addBybit(u.token);
     const b = await addBybit(u.token);
     const raw = exchangeSide(b.key, 'demo');
@@ -174,8 +174,8 @@ describe('exchange accounts', () => {
   });
 
   it('keeps every user to their own accounts', async () => {
-    const owner = await newUser(h.ctx);
-    const other = await newUser(h.ctx);
+    const owner = await newUser(h);
+    const other = await newUser(h);
     const a = await addBybit(owner.token);
     expect((await call(h, other.token, 'GET', '/accounts')).body).toEqual({
       ok: true,
@@ -214,7 +214,7 @@ describe('exchange accounts', () => {
   });
 
   it('answers malformed bodies with 400 and a Chinese message', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     await addBybit(u.token);
     const cases: [string, string, unknown][] = [
       ['POST', '/accounts', '{not json'],

@@ -50,8 +50,8 @@ describe('private stream /ws', () => {
   it.each(EXCHANGES)(
     '%s: pushes "stream" to every socket of the user within a second of a fill, and to no one else',
     async (exchange) => {
-      const u = await newUser(h.ctx);
-      const other = await newUser(h.ctx);
+      const u = await newUser(h);
+      const other = await newUser(h);
       const key = await simKey(h, exchange, 'demo');
       expect((await call(h, u.token, 'POST', '/accounts', { exchange, env: 'demo', ...key })).status).toBe(200);
       const otherKey = await simKey(h, exchange, 'demo');
@@ -105,7 +105,7 @@ describe('private stream /ws', () => {
   });
 
   it('follows the account again after the exchange drops its stream, and tells the app to reload', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const key = await simKey(h, 'bybit', 'demo');
     await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
     const c = await authed(u.token);
@@ -120,7 +120,7 @@ describe('private stream /ws', () => {
   });
 
   it('stream frames sent before authentication are not pushed to the socket', async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     const key = await simKey(h, 'bybit', 'demo');
     await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
     const c = await open();

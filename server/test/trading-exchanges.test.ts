@@ -105,7 +105,7 @@ describe.each(CASES)('$exchange trading', (c) => {
   const setPrice = (price: number) => control(h, 'POST', '/price', { exchange: c.exchange, symbol: SYMBOL, price });
 
   beforeAll(async () => {
-    const u = await newUser(h.ctx);
+    const u = await newUser(h);
     token = u.token;
     const bad = await call(h, token, 'POST', '/accounts', {
       exchange: c.exchange,

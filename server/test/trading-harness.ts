@@ -7,11 +7,13 @@ import { createSim, type Sim } from '../../sim/src/server.js';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
-import { createSession } from '../src/auth/sessions.js';
+import { userFromToken } from '../src/auth/guard.js';
+import { lastCode, startSmtp } from './auth-fixture.js';
 
 /** A real server in front of a real simulator, both on 127.0.0.1 port 0, for the trading and stream tests. */
 export interface Harness {
   sim: Sim;
+  smtp: Awaited<ReturnType<typeof startSmtp>>;
   app: FastifyInstance;
   ctx: AppContext;
   base: string;
@@ -20,6 +22,7 @@ export interface Harness {
 
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const sim = await createSim({ port: 0, host: '127.0.0.1' });
+  const smtp = await startSmtp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-trading-'));
   const config = {
     ...configFromEnv({}),
@@ -27,19 +30,28 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     dataDir,
     clientDir: null,
     logger: false,
-    env: { QUORVEX_SIM_URL: sim.url, QUORVEX_POLL_MS: '500', ...env },
+    env: {
+      QUORVEX_SIM_URL: sim.url,
+      QUORVEX_POLL_MS: '500',
+      QUORVEX_SMTP_URL: smtp.url,
+      QUORVEX_MAIL_FROM: 'Quorvex <noreply@quorvex.test>',
+      QUORVEX_AUTH_IP_LIMIT: '10000',
+      ...env,
+    },
   };
   const { app, ctx } = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     sim,
+    smtp,
     app,
     ctx,
     base: `http://127.0.0.1:${port}/api`,
     async close() {
       await app.close();
       await sim.close();
+      await smtp.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -47,21 +59,25 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
 
 let userSeq = 0;
 
-/** A signed-in user. No sign-up function skips the e-mail code yet, so the row is written here. */
-export async function newUser(ctx: AppContext): Promise<{ id: number; token: string }> {
+/** A user signed up and confirmed through the sign-in routes, as the app does it. */
+export async function newUser(h: Harness): Promise<{ id: number; token: string }> {
   userSeq += 1;
-  const row = await ctx.db
-    .insertInto('users')
-    .values({
-      email: `trader${userSeq}-${Date.now()}@example.com`,
-      password_hash: 'x',
-      nickname: '',
-      confirmed_at: Date.now(),
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, token: await createSession(ctx.db, row.id) };
+  const email = `trader${userSeq}-${process.pid}@example.com`;
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(h.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  await post('/auth/register', { email, password: 'trader-pass-1' });
+  const code = lastCode(h.smtp.mails, email);
+  const verified = await post('/auth/verify', { email, code, purpose: 'register' });
+  const token = String(verified.token);
+  const user = await userFromToken(h.ctx, token);
+  if (!user) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(verified)}`);
+  return { id: user.id, token };
 }
 
 export interface Answer {

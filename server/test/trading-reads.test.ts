@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 it('serves screens that reload together from one exchange read, and never a list from before an action', async () => {
-  const u = await newUser(h.ctx);
+  const u = await newUser(h);
   const key = await simKey(h, 'bybit', 'demo');
   await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
   seen = 0;
@@ -38,8 +38,8 @@ it('serves screens that reload together from one exchange read, and never a list
 
 it('drops exchange clients nobody used for a while, except those a watcher follows', async () => {
   const s = services(h.ctx);
-  const idle = await newUser(h.ctx);
-  const watched = await newUser(h.ctx);
+  const idle = await newUser(h);
+  const watched = await newUser(h);
   for (const u of [idle, watched]) {
     const key = await simKey(h, 'bybit', 'demo');
     await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
