@@ -20,6 +20,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+const harnesses = new WeakMap<AppContext, Harness>();
+
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const sim = await createSim({ port: 0, host: '127.0.0.1' });
   const smtp = await startSmtp();
@@ -42,7 +44,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const { app, ctx } = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return {
+  const harness: Harness = {
     sim,
     smtp,
     app,
@@ -55,12 +57,16 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  harnesses.set(ctx, harness);
+  return harness;
 }
 
 let userSeq = 0;
 
 /** A user signed up and confirmed through the sign-in routes, as the app does it. */
-export async function newUser(h: Harness): Promise<{ id: number; token: string }> {
+export async function newUser(target: Harness | AppContext): Promise<{ id: number; token: string }> {
+  const h = 'smtp' in target ? target : harnesses.get(target);
+  if (!h) throw new Error('newUser needs a harness started by startHarness');
   userSeq += 1;
   const email = `trader${userSeq}-${process.pid}@example.com`;
   const post = async (path: string, body: unknown) => {
