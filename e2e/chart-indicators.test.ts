@@ -60,4 +60,21 @@ describe('indicator series', () => {
     expect(panes).toHaveLength(2);
     expect(panes[1]!.styles[0]!.visible).toBe(false);
   });
+
+  it('inputs that are no whole period fall back to the defaults instead of stopping the indicators', async () => {
+    const c = await openChart(phone);
+    await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
+    await c.cmd('setCandles', BARS, false);
+    const lines = [style('#2962ff'), style('#f5c518'), style('#a855f7'), style('#00ff00')];
+    await c.cmd('setIndicators', {
+      macd: true,
+      macdOptions: { params: ['12', 0, 2.5], lines },
+      kdj: true,
+      kdjOptions: { params: [0, -1, null], lines },
+    });
+    await c.cmd('updateCandle', { ...BARS[2]!, close: 10.5 });
+    const [, macd, kdj] = (await c.probe()).panes;
+    expect(macd!.points).toEqual([3, 3, 3]);
+    expect(kdj!.points).toEqual([3, 3, 3]);
+  });
 });

@@ -28,6 +28,12 @@ const CONFIGS = {
     swing: true,
   },
 };
+// the same set over average bars: a live tick there also derives one new Heikin-Ashi bar
+const TICK_CASES = [
+  { name: 'default indicators', config: CONFIGS.default, chartType: 'candle_solid' },
+  { name: 'all indicators', config: CONFIGS.all, chartType: 'candle_solid' },
+  { name: 'all indicators, Heikin-Ashi', config: CONFIGS.all, chartType: 'heikin_ashi' },
+];
 const SIZES = [300, 1500, 5000, 20000];
 const TICKS = 60;
 const SET_SIZES = [300, 5000];
@@ -49,9 +55,9 @@ interface Stats {
 }
 
 /** Loads `bars` candles with an indicator set and times live ticks inside the page. */
-async function measureTicks(page: Page, bars: number, config: object): Promise<Stats> {
+async function measureTicks(page: Page, bars: number, config: object, chartType: string): Promise<Stats> {
   return page.evaluate(
-    async ([n, cfg, ticks]) => {
+    async ([n, cfg, ticks, type]) => {
       const w = window as unknown as Record<string, (...a: unknown[]) => void>;
       const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
       let close = 100;
@@ -68,6 +74,8 @@ async function measureTicks(page: Page, bars: number, config: object): Promise<S
           volume: 100 + (i % 50),
         });
       }
+      // the type first, so every case starts from the same fitted view
+      w.setChartType!(type);
       w.beginMarket!('bench:' + n + ':' + Math.random());
       w.setCandles!(candles, false);
       w.setIndicators!(cfg);
@@ -106,7 +114,7 @@ async function measureTicks(page: Page, bars: number, config: object): Promise<S
       costs.sort((a, b) => a - b);
       return { median: costs[Math.floor(costs.length / 2)]!, p95: costs[Math.floor(costs.length * 0.95)]! };
     },
-    [bars, config, TICKS] as const,
+    [bars, config, TICKS, chartType] as const,
   );
 }
 
@@ -169,9 +177,9 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const list: Stats[] = [];
-      for (const config of Object.values(CONFIGS)) {
+      for (const k of TICK_CASES) {
         for (const n of SIZES) {
-          list.push(await measureTicks(page, n, config));
+          list.push(await measureTicks(page, n, k.config, k.chartType));
           process.stderr.write('.');
         }
       }
@@ -179,13 +187,14 @@ async function main(): Promise<void> {
         (cfg) => (window as unknown as { setIndicators(c: unknown): void }).setIndicators(cfg),
         CONFIGS.default,
       );
+      await page.evaluate(() => (window as unknown as { setChartType(k: string): void }).setChartType('candle_solid'));
       for (const n of SET_SIZES) list.push(await measureSetCandles(page, n));
       results[rate] = list;
       await page.close();
     }
     process.stderr.write('\n');
     const labels = [
-      ...Object.keys(CONFIGS).flatMap((name) => SIZES.map((n) => [`updateCandle, ${name} indicators`, String(n)])),
+      ...TICK_CASES.flatMap((k) => SIZES.map((n) => [`updateCandle, ${k.name}`, String(n)])),
       ...SET_SIZES.map((n) => ['setCandles, default indicators', String(n)]),
     ];
     labels.forEach(([label, n], i) => rows.push([label!, n!, fmt(results[1]![i]!), fmt(results[4]![i]!)]));

@@ -65,7 +65,9 @@ export function renderBars(): void {
  */
 export function renderLastBar(): void {
   // the display list was derived from the bars before this tick, so only its last bar is computed again
-  S.display = S.chartType === 'heikin_ashi' ? heikinAshiLast(S.display, S.data) : S.data;
+  // (never in place on DATA itself, which it would be if the chart-type core were missing)
+  const ha = S.chartType === 'heikin_ashi';
+  S.display = ha && S.display !== S.data ? heikinAshiLast(S.display, S.data) : displayOf(S.data);
   const lastDisplay = S.display[S.display.length - 1];
   const last = lastCandle();
   if (!lastDisplay || !last) return renderBars();

@@ -174,9 +174,16 @@ export function setIndicators(config: unknown): void {
   recalcIndicators('full');
 }
 
+/** An input as a period: a whole number from 1 on, else the default (a 0 window or smoothing breaks the math). */
+function period(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : fallback;
+}
+
 function mathParams() {
-  const [fast = 12, slow = 26, signal = 9] = cfg.macdOptions.params;
-  const [n = 9, kSmooth = 3, dSmooth = 3] = cfg.kdjOptions.params;
+  const m = cfg.macdOptions.params;
+  const k = cfg.kdjOptions.params;
+  const [fast, slow, signal] = [period(m[0], 12), period(m[1], 26), period(m[2], 9)];
+  const [n, kSmooth, dSmooth] = [period(k[0], 9), period(k[1], 3), period(k[2], 3)];
   return {
     ema: cfg.ema,
     macd: cfg.macd ? { fast, slow, signal } : null,
