@@ -61,9 +61,9 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
     }
     return all;
   };
-  // Open strategy orders come as one bare array, not as a page.
+  // Open strategy orders come as one bare array, not as a page (a page is read too).
   const strategyOrders = async () =>
-    list(await call('GET', 'v3/trade/unfilled-strategy-orders', { category: CATEGORY })).map(map.strategyOrder);
+    rowsOf(await call('GET', 'v3/trade/unfilled-strategy-orders', { category: CATEGORY })).map(map.strategyOrder);
   const familyOf = (order: OpenOrderRow): map.Family =>
     ['tp', 'sl', 'ptp', 'psl'].includes(order.kind)
       ? 'strategy'
