@@ -79,6 +79,24 @@ describe('creating drawings with a finger', () => {
       expect((await c.probe()).scroll, String(tool)).toMatchObject({ horzTouchDrag: on, vertTouchDrag: on });
     }
   });
+
+  it('a finger in the empty space right of the last bar draws at the last bar', async () => {
+    const c = await loaded();
+    const { range } = await c.probe();
+    await c.frame.evaluate(
+      ([from, to]) => (window as unknown as { __chartView(f: number, t: number): void }).__chartView(from, to),
+      [range!.from, range!.to + 30] as const,
+    );
+    await c.settle();
+    const lastTime = candles[candles.length - 1]!.time;
+    const xLast = (await c.probe([], [lastTime])).x[0]!;
+    await c.cmd('setTool', 'trend', '#2962ff', 2);
+    await touch(c.page, path({ x: xLast - 40, y: 200 }, { x: xLast + 60, y: 260 }));
+    await c.page.waitForFunction(() => window.received.some((m) => m.includes('"draw"')));
+    const overlay = (await c.parsed('draw'))[0]!.overlay as { points: { timestamp: number }[] };
+    expect(overlay.points[1]!.timestamp).toBe(lastTime * 1000);
+    expect(overlay.points[0]!.timestamp).toBeLessThan(lastTime * 1000);
+  });
 });
 
 describe('the delete tool', () => {

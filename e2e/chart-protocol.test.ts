@@ -134,6 +134,28 @@ describe('candles', () => {
     }
   });
 
+  it('a chart type chosen in the same turn as setCandles keeps all bars fitted into view', async () => {
+    const candles = makeCandles(3000);
+    const ranges: unknown[] = [];
+    for (const type of ['candle_solid', 'heikin_ashi']) {
+      const c = await openChart(phone);
+      // all commands reach the page before its next frame, as the app's do when the stored type loads late
+      await c.page.evaluate(
+        ([list, t]) => {
+          window.cmd('beginMarket', 'bybit:BTCUSDT:60');
+          window.cmd('setCandles', list, false);
+          window.cmd('setIndicators', { vol: true, macd: true });
+          window.cmd('setChartType', t);
+        },
+        [candles, type] as const,
+      );
+      await c.cmd('QuorvexWebView.postMessage', 'sync');
+      await c.settle();
+      ranges.push((await c.probe()).range);
+    }
+    expect(ranges[1]).toEqual(ranges[0]);
+  });
+
   it('updateCandle on an empty page makes a one-candle chart and keeps the placeholder', async () => {
     const c = await openChart(phone);
     await c.cmd('beginMarket', KEY);

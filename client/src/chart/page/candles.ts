@@ -47,6 +47,8 @@ export function ensureSize(attempt = 0): void {
     }
     try {
       S.chart.timeScale().fitContent();
+      S.fitPending = true;
+      requestAnimationFrame(() => (S.fitPending = false));
     } catch {
       // nothing to fit
     }

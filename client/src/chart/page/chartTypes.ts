@@ -11,9 +11,11 @@ import { isChartType } from './coreBridge';
 
 export function setChartType(key: unknown): void {
   if (!isChartType(key) || key === S.chartType) return;
+  // with a fit still to apply, the range read now is not what the user will see: fit again instead
+  const fit = S.fitPending;
   let range: { from: number; to: number } | null = null;
   try {
-    const r = S.chart.timeScale().getVisibleLogicalRange();
+    const r = fit ? null : S.chart.timeScale().getVisibleLogicalRange();
     range = r ? { from: r.from, to: r.to } : null;
   } catch {
     range = null;
@@ -54,12 +56,11 @@ export function setChartType(key: unknown): void {
     }
     renderBars();
     recalcIndicators('full');
-    if (range) {
-      try {
-        S.chart.timeScale().setVisibleLogicalRange(range);
-      } catch {
-        // no bars
-      }
+    try {
+      if (range) S.chart.timeScale().setVisibleLogicalRange(range);
+      else if (fit) S.chart.timeScale().fitContent();
+    } catch {
+      // no bars
     }
     showLastLegend();
   } finally {

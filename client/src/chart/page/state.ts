@@ -16,6 +16,8 @@ export interface PageState {
   countdownText: string;
   /** Raised while the page itself moves the visible range, so that move never pulls history. */
   settingCandles: boolean;
+  /** A fit of all bars was asked for and applies on the next frame; until then the range read is stale. */
+  fitPending: boolean;
   /** Redraws the custom drawing layer; a no-op until the layer is attached. */
   requestLayer: () => void;
 }
@@ -30,6 +32,7 @@ export const S = {
   marketKey: null,
   countdownText: '',
   settingCandles: false,
+  fitPending: false,
   requestLayer: () => {},
 } as unknown as PageState;
 
