@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COALESCE_MS } from '../src/stream/area.js';
 import { EventBus } from '../src/stream/bus.js';
+import { endSessions } from '../src/auth/sessions.js';
 import { Watchers } from '../src/stream/watchers.js';
 import type { TradingServices } from '../src/trading/services.js';
 import type { Connector, ExchangeId, WatchHandlers } from '../src/exchanges/types.js';
@@ -117,6 +118,28 @@ describe('private stream /ws', () => {
     await until('stream up again', async () => services.watchers.streamUp(u.id), 5000);
     await until('a push after the reconnection', async () => streams(c).length > before, 2000);
     c.ws.close();
+  });
+
+  // The sign-in token is gone after a logout; a password reset ends every session of the user.
+  it.each([
+    { ended: 'logout', by: 'push' },
+    { ended: 'logout', by: 'ping' },
+    { ended: 'password reset', by: 'push' },
+    { ended: 'password reset', by: 'ping' },
+  ] as const)('drops a socket whose session ended by $ended at the next $by', async ({ ended, by }) => {
+    const u = await newUser(h);
+    const key = await simKey(h, 'bybit', 'demo');
+    await call(h, u.token, 'POST', '/accounts', { exchange: 'bybit', env: 'demo', ...key });
+    const c = await authed(u.token);
+    expect(c.frames[0]?.msg).toEqual({ type: 'auth', ok: true });
+    if (ended === 'logout') expect((await call(h, u.token, 'POST', '/auth/logout')).status).toBe(200);
+    else await endSessions(h.ctx.db, u.id);
+    const services = (await import('../src/trading/services.js')).services(h.ctx);
+    if (by === 'push') services.bus.publish(u.id, 'order');
+    else c.ws.send(JSON.stringify({ type: 'ping' }));
+    expect(await c.closed).toBe(4003);
+    expect(streams(c)).toEqual([]);
+    expect(c.frames.at(-1)?.msg).toEqual({ type: 'auth', ok: false, msg: '登录已过期，请重新登录' });
   });
 
   it('stream frames sent before authentication are not pushed to the socket', async () => {

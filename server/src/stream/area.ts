@@ -27,6 +27,7 @@ export const streamArea: Area = async (api, ctx) => {
 
   api.get('/ws', { websocket: true }, (socket: WebSocket) => {
     let userId: number | null = null;
+    let token = '';
     let authing = false;
     let closed = false;
     let unsubscribe: (() => void) | null = null;
@@ -44,18 +45,42 @@ export const streamArea: Area = async (api, ctx) => {
     };
     let lastPushMs = 0;
     let trailing: NodeJS.Timeout | undefined;
+    const refuse = () => {
+      send({ type: 'auth', ok: false, msg: SESSION_EXPIRED_MSG });
+      socket.close(4003, 'auth refused');
+    };
+    /**
+     * A logout or a password reset ends the session while its socket is open: each push and each ping asks
+     * again, so an ended session hears nothing more of the account. A database that cannot answer is not a
+     * refusal; the push goes out and the next one asks again.
+     */
+    const sessionLive = async (): Promise<boolean> => {
+      try {
+        const user = await userFromToken(ctx, token);
+        return user !== null && user.id === userId;
+      } catch {
+        return true;
+      }
+    };
+    const deliver = (topic: string) => {
+      void sessionLive().then((live) => {
+        if (closed) return;
+        if (!live) return refuse();
+        send({ type: 'stream', topic, at: lastPushMs });
+      });
+    };
     const push = (topic: string) => {
       if (trailing) return;
       const waitMs = lastPushMs + COALESCE_MS - Date.now();
       if (waitMs <= 0) {
         lastPushMs = Date.now();
-        send({ type: 'stream', topic, at: lastPushMs });
+        deliver(topic);
         return;
       }
       trailing = setTimeout(() => {
         trailing = undefined;
         lastPushMs = Date.now();
-        send({ type: 'stream', topic, at: lastPushMs });
+        deliver(topic);
       }, waitMs);
     };
 
@@ -69,22 +94,20 @@ export const streamArea: Area = async (api, ctx) => {
         return;
       }
       if (typeof msg !== 'object' || msg === null) return;
-      const { type, token } = msg as { type?: unknown; token?: unknown };
+      const { type, token: offered } = msg as { type?: unknown; token?: unknown };
       if (type === 'ping') {
         send({ type: 'pong', at: Date.now() });
+        if (userId !== null) void sessionLive().then((live) => !live && !closed && refuse());
         return;
       }
       if (type !== 'auth' || userId !== null || authing) return;
       authing = true;
-      void userFromToken(ctx, typeof token === 'string' ? token : '')
+      token = typeof offered === 'string' ? offered : '';
+      void userFromToken(ctx, token)
         .then((user) => {
           authing = false;
           if (closed) return;
-          if (!user) {
-            send({ type: 'auth', ok: false, msg: SESSION_EXPIRED_MSG });
-            socket.close(4003, 'auth refused');
-            return;
-          }
+          if (!user) return refuse();
           userId = user.id;
           clearTimeout(deadline);
           unsubscribe = s.bus.subscribe(user.id, (event) => push(event.topic));
