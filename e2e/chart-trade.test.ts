@@ -234,6 +234,42 @@ describe('a refresh of the lines while a finger is on one', () => {
   });
 });
 
+describe('a second finger during a gesture', () => {
+  it('lifting it neither ends the drag nor reports it; the drag ends with the last finger', async () => {
+    const { c, y, width } = await setup();
+    const x = width - 30;
+    // The debugging protocol lifts every finger at once, so this one case is made of page-made touch events.
+    const fire = (type: string, fingers: [id: number, fy: number][], changed: [id: number, fy: number][]) =>
+      c.frame.evaluate(
+        ([t, all, ch, fx]) => {
+          const el = document.getElementById('c')!;
+          const touch = ([id, fy]: [number, number]) =>
+            new Touch({ identifier: id, target: el, clientX: id === 1 ? fx : 80, clientY: fy });
+          const init = { touches: all.map(touch), changedTouches: ch.map(touch), cancelable: true, bubbles: true };
+          el.dispatchEvent(new TouchEvent(t, init));
+        },
+        [type, fingers, changed, x] as const,
+      );
+    await fire('touchstart', [[1, y.tp]], [[1, y.tp]]);
+    await fire('touchmove', [[1, y.tp + 20]], [[1, y.tp + 20]]);
+    await fire(
+      'touchstart',
+      [
+        [1, y.tp + 20],
+        [2, 500],
+      ],
+      [[2, 500]],
+    );
+    await fire('touchend', [[1, y.tp + 20]], [[2, 500]]);
+    expect(await trade(c)).toEqual([]);
+    await fire('touchmove', [[1, y.tp + 50]], [[1, y.tp + 50]]);
+    await fire('touchend', [], [[1, y.tp + 50]]);
+    const got = await trade(c);
+    expect(got).toMatchObject([{ type: 'tradeDrag', kind: 'tp', orderId: 'tp1' }]);
+    expect((await c.probe([got[0]!.price as number])).y[0]).toBeCloseTo(y.tp + 50, 0);
+  });
+});
+
 describe('the fling line while it moves', () => {
   it('switches between take-profit and stop-loss colour and title across the entry', async () => {
     const { c, y } = await setup();

@@ -80,6 +80,11 @@ export function installTouch(container: HTMLElement): void {
   container.addEventListener(
     'touchend',
     (e) => {
+      // a gesture ends with its last finger; another one lifting first leaves it going
+      if (e.touches.length > 0 && (tradeTouch || drawingInProgress() || D.tool)) {
+        take(e);
+        return;
+      }
       if (tradeTouch) {
         take(e);
         tradeTouchEnd();
