@@ -117,24 +117,31 @@ export function FullScreenPage({ visible, onClose, label, children }: FullScreen
 
 /**
  * Ties an open overlay to the browser history, so the platform's back action closes it.
- * Closing it another way pops the entry it pushed.
+ * Closing it another way pops the entry it pushed. History hands back copies of the state, so the
+ * entry is recognised by its id; a pop that lands on our own entry took an overlay above us away
+ * and is not ours to act on.
  */
+let nextOverlayId = 1;
+const overlayIdOf = (state: unknown): unknown => (state as { qvOverlay?: unknown } | null)?.qvOverlay;
+
 export function useBackAction(open: boolean, onBack: () => void): void {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
   useEffect(() => {
     if (!open || typeof window === 'undefined') return;
-    const marker = { qvOverlay: Math.random() };
-    window.history.pushState(marker, '');
+    const id = nextOverlayId++;
+    window.history.pushState({ qvOverlay: id }, '');
     let poppedByBack = false;
     const onPop = () => {
+      if (overlayIdOf(window.history.state) === id) return;
       poppedByBack = true;
+      window.removeEventListener('popstate', onPop);
       onBackRef.current();
     };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
-      if (!poppedByBack && window.history.state === marker) window.history.back();
+      if (!poppedByBack && overlayIdOf(window.history.state) === id) window.history.back();
     };
   }, [open]);
 }

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleHarness, harnessPage } from './bundle';
+import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+
+let phone: Phone;
+let server: TestServer;
+let html: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await launchPhone();
+  html = harnessPage(await bundleHarness('harness/dialogs.tsx'));
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+// A real document, so history entries behave as they do in the app.
+beforeEach(async () => {
+  await phone.page.goto(server.url + '/api/health');
+  await phone.page.setContent(html);
+});
+
+const page = () => phone.page.getByRole('dialog', { name: '设置' });
+const sheet = () => phone.page.getByRole('dialog', { name: 'K 线周期' });
+const overlayEntry = () =>
+  phone.page.evaluate(() => (history.state as { qvOverlay?: number } | null)?.qvOverlay ?? null);
+const tapButton = (name: string) => phone.page.getByRole('button', { name, exact: true }).click();
+
+describe('overlays and the back action', () => {
+  it('a page closed by its own button takes its history entry with it, so the next back is not swallowed', async () => {
+    await tapButton('打开页面');
+    await expect.poll(() => page().count()).toBe(1);
+    expect(await overlayEntry()).not.toBeNull();
+    await tapButton('关闭页面');
+    await expect.poll(() => page().count()).toBe(0);
+    await expect.poll(overlayEntry).toBeNull();
+  });
+
+  it('closing a sheet over a page leaves the page open; back then closes the page', async () => {
+    await tapButton('打开页面');
+    await tapButton('选择周期');
+    await expect.poll(() => sheet().count()).toBe(1);
+    await phone.page.waitForTimeout(250);
+    await screenshot(phone.page, 'bottom-sheet');
+    await tapButton('完成');
+    await expect.poll(() => sheet().count()).toBe(0);
+    await expect.poll(overlayEntry).not.toBeNull();
+    expect(await page().count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => page().count()).toBe(0);
+  });
+
+  it('back closes the top overlay only', async () => {
+    await tapButton('打开页面');
+    await tapButton('选择周期');
+    await expect.poll(() => sheet().count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => sheet().count()).toBe(0);
+    expect(await page().count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => page().count()).toBe(0);
+  });
+
+  it('an alert with cancel and destructive buttons calls the one pressed and closes', async () => {
+    await tapButton('打开页面');
+    await tapButton('删除全部');
+    const alert = phone.page.getByRole('alertdialog', { name: '删除画线' });
+    await expect.poll(() => alert.count()).toBe(1);
+    await screenshot(phone.page, 'alert');
+    await alert.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await phone.page.evaluate(() => window.pressed)).toEqual(['删除']);
+    expect(await page().count()).toBe(1);
+  });
+});
