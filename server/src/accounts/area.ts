@@ -59,8 +59,10 @@ export const accountsArea: Area = async (api, ctx) => {
   api.addHook('onClose', async () => s.close());
 
   const owned = async (userId: number, params: unknown) => {
-    const { id } = idParam.parse(params);
-    const account = await s.store.get(userId, id);
+    // An id no account can have is simply not one of the caller's.
+    const parsed = idParam.safeParse(params);
+    if (!parsed.success) throw new HttpError(404, NO_ACCOUNT_MSG);
+    const account = await s.store.get(userId, parsed.data.id);
     if (!account) throw new HttpError(404, NO_ACCOUNT_MSG);
     return account;
   };

@@ -16,6 +16,10 @@ const decimal = z
 export const symbolField = z
   .string({ required_error: '缺少合约', invalid_type_error: '合约格式不正确' })
   .regex(/^[A-Z0-9]{2,32}$/, '合约格式不正确');
+const orderIdField = z
+  .string({ required_error: '缺少订单号', invalid_type_error: '订单号格式不正确' })
+  .min(1, '缺少订单号')
+  .max(64, '订单号格式不正确');
 const side = z.enum(['Buy', 'Sell'], { errorMap: () => ({ message: '方向只能是 Buy 或 Sell' }) });
 
 export const bodies = {
@@ -35,14 +39,14 @@ export const bodies = {
   }),
   amend: z.object({
     symbol: symbolField,
-    orderId: z.string({ required_error: '缺少订单号' }).min(1).max(64),
+    orderId: orderIdField,
     price: decimal.optional(),
     triggerPrice: decimal.optional(),
     qty: decimal.optional(),
     takeProfit: decimal.optional(),
     stopLoss: decimal.optional(),
   }),
-  cancel: z.object({ symbol: symbolField, orderId: z.string({ required_error: '缺少订单号' }).min(1).max(64) }),
+  cancel: z.object({ symbol: symbolField, orderId: orderIdField }),
   cancelAll: z.object({ symbol: symbolField.optional() }),
   tradingStop: z.object({ symbol: symbolField, takeProfit: decimal.optional(), stopLoss: decimal.optional() }),
   symbol: z.object({ symbol: symbolField }),
