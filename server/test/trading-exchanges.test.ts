@@ -289,6 +289,17 @@ describe.each(CASES)('$exchange trading', (c) => {
     expect(history.some((o) => o.status === 'Cancelled')).toBe(true);
   });
 
+  it('says the close went through when the opening half of a reverse is refused', async () => {
+    await post('/order', { symbol: SYMBOL, side: 'Buy', orderType: 'Market', qty: '0.2' });
+    // The first order (the close) passes untouched; the second (the opening half) is refused.
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'delay', ms: 1 });
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'status', status: 400 });
+    const answer = await call(h, token, 'POST', '/position/reverse', { symbol: SYMBOL });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+    expect(answer.body.msg).toMatch(/^已平仓，但反向开仓未成功：/);
+    expect(await get('/account/positions')).toEqual([]);
+  });
+
   it('refuses an order the exchange rejects with a Chinese reason', async () => {
     const answer = await call(h, token, 'POST', '/order', {
       symbol: SYMBOL,
