@@ -1,5 +1,6 @@
 import { build } from 'esbuild';
 import path from 'node:path';
+import { launchPhone, startServer, type Phone, type TestServer } from './phone';
 
 /** Bundles a small test harness (React and client modules included) into one script for page.setContent. */
 export async function bundleHarness(entry: string): Promise<string> {
@@ -18,4 +19,33 @@ export async function bundleHarness(entry: string): Promise<string> {
 
 export function harnessPage(script: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
+}
+
+/**
+ * A phone showing a bundled harness on the origin of a real test server (IndexedDB and history need
+ * one). `reload` puts a fresh copy of the harness on a fresh document.
+ */
+export async function openHarness(entry: string): Promise<{
+  phone: Phone;
+  server: TestServer;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const server = await startServer();
+  const phone = await launchPhone();
+  const html = harnessPage(await bundleHarness(entry));
+  const reload = async () => {
+    await phone.page.goto(server.url + '/api/health');
+    await phone.page.setContent(html);
+  };
+  await reload();
+  return {
+    phone,
+    server,
+    reload,
+    close: async () => {
+      await phone.close();
+      await server.close();
+    },
+  };
 }

@@ -1,25 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bundleHarness, harnessPage } from './bundle';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { openHarness } from './bundle';
+import { screenshot, type Phone } from './phone';
 
+let harness: Awaited<ReturnType<typeof openHarness>>;
 let phone: Phone;
-let server: TestServer;
-let html: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  phone = await launchPhone();
-  html = harnessPage(await bundleHarness('harness/dialogs.tsx'));
+  harness = await openHarness('harness/dialogs.tsx');
+  phone = harness.phone;
 });
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
-// A real document, so history entries behave as they do in the app.
-beforeEach(async () => {
-  await phone.page.goto(server.url + '/api/health');
-  await phone.page.setContent(html);
-});
+afterAll(() => harness?.close());
+// A fresh document each time, so history entries start from nothing.
+beforeEach(() => harness.reload());
 
 const page = () => phone.page.getByRole('dialog', { name: '设置' });
 const sheet = () => phone.page.getByRole('dialog', { name: 'K 线周期' });

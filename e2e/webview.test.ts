@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleHarness, harnessPage } from './bundle';
-import { launchPhone, startServer, type Phone, type TestServer } from './phone';
+import { openHarness } from './bundle';
+import type { Phone, TestServer } from './phone';
 
+let harness: Awaited<ReturnType<typeof openHarness>>;
 let phone: Phone;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer();
-  phone = await launchPhone();
-  await phone.page.goto(server.url + '/api/health');
-  await phone.page.setContent(harnessPage(await bundleHarness('harness/webview.tsx')));
+  harness = await openHarness('harness/webview.tsx');
+  ({ phone, server } = harness);
   await phone.page.waitForFunction(() => window.received.includes('ready'));
 });
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+afterAll(() => harness?.close());
 
 const received = () => phone.page.evaluate(() => window.received.slice());
 

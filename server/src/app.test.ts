@@ -29,6 +29,16 @@ describe('envelope and static serving', () => {
     ['unknown API route', 'GET', '/api/nope', undefined, 404, '接口不存在'],
     ['malformed JSON body', 'POST', '/api/health', '{"a":', 400, '请求内容不是有效的 JSON'],
     ['missing static file', 'GET', '/missing.js', undefined, 404, '接口不存在'],
+    ['address that is not valid percent-encoding', 'GET', '/api/%zz', undefined, 400, '请求地址无效'],
+    ['same outside the API', 'GET', '/%zz', undefined, 400, '请求地址无效'],
+    [
+      'body over the size limit',
+      'POST',
+      '/api/health',
+      JSON.stringify({ a: 'x'.repeat(1100000) }),
+      413,
+      '请求内容过大',
+    ],
   ])('%s answers a JSON failure', async (_name, method, url, body, status, msg) => {
     const res = await fetch(base + url, {
       method,
@@ -51,5 +61,23 @@ describe('envelope and static serving', () => {
 
   it('answers the API under /api', async () => {
     expect(await (await fetch(base + '/api/health')).json()).toEqual({ ok: true });
+  });
+});
+
+describe('settings from the environment', () => {
+  it.each([
+    ['nothing set', {}, { port: 8080, host: '127.0.0.1', dataDir: path.resolve('./data') }],
+    ['empty values mean the defaults', { PORT: '', HOST: '', QUORVEX_DATA_DIR: '' }, { port: 8080, host: '127.0.0.1' }],
+    [
+      'values given',
+      { PORT: '9001', HOST: '0.0.0.0', QUORVEX_DATA_DIR: '/tmp/qv' },
+      { port: 9001, host: '0.0.0.0', dataDir: '/tmp/qv' },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['abc', '-1', '70000', '80.5'])('PORT=%s stops the start with a clear error', (port) => {
+    expect(() => configFromEnv({ PORT: port })).toThrow(/PORT/);
   });
 });

@@ -85,4 +85,24 @@ describe('reading the stored token at start-up', () => {
     expect(fake.data.has('token')).toBe(false);
     expect(session.currentToken()).toBeNull();
   });
+
+  it('a sign-out right after a sign-in leaves no token stored, however slow the first write', async () => {
+    vi.resetModules();
+    const secure = await import('../platform/secure');
+    const data = new Map<string, string>();
+    let finishSet: () => void = () => undefined;
+    secure.setSecureBackend({
+      get: async (k) => data.get(k) ?? null,
+      // encryption still running when the removal arrives
+      set: (k, v) => new Promise<void>((resolve) => (finishSet = () => resolve(void data.set(k, v)))),
+      remove: async (k) => void data.delete(k),
+    });
+    const session = await import('./session');
+    session.signIn('abc');
+    session.signOut();
+    await vi.advanceTimersByTimeAsync(0);
+    finishSet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(data.has('token')).toBe(false);
+  });
 });

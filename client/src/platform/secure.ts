@@ -97,6 +97,19 @@ export function setSecureBackend(next: SecureBackend): SecureBackend {
   return prev;
 }
 
+// Writes of one name run one after another: a set still encrypting must not land after a later
+// remove (a sign-out right after a sign-in would otherwise leave the token stored).
+const writes = new Map<string, Promise<unknown>>();
+function queueWrite(name: string, write: () => Promise<void>): Promise<void> {
+  const run = (writes.get(name) ?? Promise.resolve()).then(write, write);
+  writes.set(name, run);
+  const forget = () => {
+    if (writes.get(name) === run) writes.delete(name);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
 export const secureGet = (name: string) => backend.get(name);
-export const secureSet = (name: string, value: string) => backend.set(name, value);
-export const secureRemove = (name: string) => backend.remove(name);
+export const secureSet = (name: string, value: string) => queueWrite(name, () => backend.set(name, value));
+export const secureRemove = (name: string) => queueWrite(name, () => backend.remove(name));
