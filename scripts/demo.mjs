@@ -21,11 +21,32 @@ function stop(code) {
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
 
+/** Newest modification time of the files under a path (0 when it does not exist). */
+function newestMs(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMs(path.join(p, name)));
+  return newest;
+}
+
 ensureDeps();
-if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
-  console.log('building the app…');
+const built = path.join(root, 'client/dist/index.html');
+const sources = ['client/src', 'client/build', 'client/index.html', 'client/public', 'client/vite.config.ts'];
+const hasBuild = fs.existsSync(built);
+// a build older than the app's sources would show an older app than the one in the tree
+if (!hasBuild || Math.max(...sources.map((p) => newestMs(path.join(root, p)))) > fs.statSync(built).mtimeMs) {
+  console.log(hasBuild ? 'the app changed since its last build; building it again…' : 'building the app…');
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  if (build.status !== 0) {
+    if (!hasBuild) process.exit(build.status ?? 1);
+    console.error('the build failed; serving the previous build of the app');
+  }
 }
 
 let sim;

@@ -40,7 +40,8 @@ const PAGES: [string, string][] = [
   ['Bitget 1000 × 15m', '/bitget/api/v3/market/candles?category=USDT-FUTURES&symbol=SOLUSDT&interval=15m&limit=1000'],
   [
     'Bitget history 100 × 1H',
-    '/bitget/api/v3/market/history-candles?category=USDT-FUTURES&symbol=SOLUSDT&interval=1H&limit=100&endTime=1780000000000',
+    // history candles reach back 90 days only
+    `/bitget/api/v3/market/history-candles?category=USDT-FUTURES&symbol=SOLUSDT&interval=1H&limit=100&endTime=${Date.now() - 30 * 86_400_000}`,
   ],
   ['Binance 1500 × 5m', '/binance/fapi/v1/klines?symbol=XRPUSDT&interval=5m&limit=1500'],
   ['Binance 500 × 1w', '/binance/fapi/v1/klines?symbol=BTCUSDT&interval=1w&limit=500'],

@@ -21,6 +21,8 @@ function whole(value: unknown, name: string, fallback: number): number {
   return n;
 }
 
+const MAX_DELAY_MS = 2_147_483_647;
+
 export function privateControlRoutes(ctx: SimContext): ControlRoute[] {
   const { engine, faults } = privateSide(ctx);
   return [
@@ -61,6 +63,8 @@ export function privateControlRoutes(ctx: SimContext): ControlRoute[] {
         const ms = whole(b.ms, 'ms', 0);
         const status = whole(b.status, 'status', 500);
         if (action === 'delay' && ms === 0) throw new RouteError('delay needs ms above 0');
+        // a timer longer than this fires at once, so the delay would silently not happen
+        if (ms > MAX_DELAY_MS) throw new RouteError(`ms must be at most ${MAX_DELAY_MS}`);
         if (action === 'status' && (status < 100 || status > 599))
           throw new RouteError('status must be an HTTP status');
         faults.add({ exchange, path, action, count, ms, status });

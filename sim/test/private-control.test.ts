@@ -75,6 +75,7 @@ describe('orders and faults', () => {
   it.each([
     { body: { exchange: 'bybit', path: '', action: 'delay', ms: 10 }, error: /path/ },
     { body: { exchange: 'bybit', path: '/x', action: 'delay' }, error: /ms/ },
+    { body: { exchange: 'bybit', path: '/x', action: 'delay', ms: 1e12 }, error: /ms must be at most/ },
     { body: { exchange: 'bybit', path: '/x', action: 'status', status: 42 }, error: /status/ },
     { body: { exchange: 'bybit', path: '/x', action: 'drop-after', count: -1 }, error: /count/ },
   ])('refuses fault $body', async ({ body, error }) => {

@@ -5,7 +5,7 @@ const PAGES = [
   '/bybit/v5/market/kline?category=linear&symbol=BTCUSDT&interval=15&limit=300',
   '/bybit/v5/market/kline?category=linear&symbol=DOGEUSDT&interval=D&limit=200&end=1700000000000',
   '/bitget/api/v3/market/candles?category=USDT-FUTURES&symbol=ETHUSDT&interval=4H&limit=300',
-  '/bitget/api/v3/market/history-candles?category=USDT-FUTURES&symbol=SOLUSDT&interval=1m&limit=100&endTime=1790000000000',
+  '/bitget/api/v3/market/history-candles?category=USDT-FUTURES&symbol=SOLUSDT&interval=1m&limit=100&endTime=1797000000000',
   '/binance/fapi/v1/klines?symbol=1000PEPEUSDT&interval=1h&limit=500',
   '/feeds/cn/kline?symbol=rb2705&interval=5',
   '/feeds/us/kline?symbol=AAPL&interval=60',

@@ -33,7 +33,8 @@ describe.each([
   ['bybit month', ...bybit('M'), 0],
   ['bitget 5m', ...bitget('5m'), 300_000],
   ['bitget 12Hutc', ...bitget('12Hutc'), 43_200_000],
-  ['bitget 1D (UTC+8)', ...bitget('1D'), 86_400_000],
+  // history candles reach back 90 days: 6-hour bars fill four pages inside that
+  ['bitget 6H (UTC+8)', ...bitget('6H'), 21_600_000],
   ['binance 15m', ...binance('15m'), 900_000],
   ['binance 3d', ...binance('3d'), 259_200_000],
   ['binance month', ...binance('1M'), 0],

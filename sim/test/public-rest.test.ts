@@ -453,6 +453,27 @@ describe('history and the listing date', () => {
     expect(rows((await s.get(path(listedMs - 1))).body as Json)).toEqual([]);
   });
 
+  it('Bitget history candles reach back 90 days from now and no further; the newest candles are not cut', async () => {
+    const s = await startSim();
+    const DAY = 24 * HOUR;
+    const history = (q: string) =>
+      s.get(`/bitget/api/v3/market/history-candles?category=USDT-FUTURES&symbol=BTCUSDT&interval=1Dutc&${q}`);
+    const starts = (res: { body: unknown }) => ((res.body as Json).data as string[][]).map((r) => Number(r[0]));
+    const oldest = T0 - 90 * DAY;
+    const edge = starts(await history(`limit=100&endTime=${T0 - 80 * DAY}`));
+    expect(edge.length).toBeGreaterThan(0);
+    expect(Math.min(...edge)).toBeGreaterThanOrEqual(oldest);
+    expect(Math.min(...edge)).toBeLessThan(oldest + DAY);
+    expect(starts(await history(`limit=100&endTime=${oldest - DAY}`))).toEqual([]);
+    expect(Math.min(...starts(await history(`limit=100&startTime=${oldest - 30 * DAY}`)))).toBeGreaterThanOrEqual(
+      oldest,
+    );
+    const recent = await s.get(
+      `/bitget/api/v3/market/candles?category=USDT-FUTURES&symbol=BTCUSDT&interval=1Dutc&limit=200`,
+    );
+    expect(starts(recent)).toHaveLength(200);
+  });
+
   it('answers a page from years back', async () => {
     const s = await startSim();
     const end = Date.UTC(2021, 5, 1);

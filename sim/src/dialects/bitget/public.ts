@@ -1,6 +1,6 @@
 /**
  * Bitget v3 public market REST (unified account): instruments, tickers, candles and history
- * candles (limit at most 100), rows oldest first. Answers are {"code","msg","requestTime","data"};
+ * candles (limit at most 100, the last 90 days only), rows oldest first. Answers are {"code","msg","requestTime","data"};
  * failures carry HTTP 400 and a non-"00000" code.
  */
 import {
@@ -17,6 +17,8 @@ import type { Handler, Route, SimContext, SimRequest, SimResponse } from '../../
 import { intParam, json } from '../shared.js';
 
 const UTC8 = 8 * 3_600_000;
+/** history-candles reaches back this far from now; older bars are not served there. */
+export const HISTORY_WINDOW_MS = 90 * 86_400_000;
 
 /** Plain daily and longer forms (and 6H, 12H) are aligned to UTC+8; the "utc" forms to UTC. */
 export const BITGET_INTERVALS: Record<string, IntervalSpec> = {
@@ -172,7 +174,7 @@ function coinRow(coin: string, id: number): Record<string, unknown> {
 }
 
 export function publicRoutes(ctx: SimContext): Route[] {
-  const candles = (maxLimit: number): Handler => {
+  const candles = (maxLimit: number, windowMs?: number): Handler => {
     return (req) => {
       const category = categoryOf(req);
       if (typeof category !== 'string') return category;
@@ -186,11 +188,12 @@ export function publicRoutes(ctx: SimContext): Route[] {
       const endTime = intParam(req.query, 'endTime');
       if (!Number.isInteger(limit) || limit < 1 || limit > maxLimit) return badParam(req);
       if (Number.isNaN(startTime) || Number.isNaN(endTime)) return badParam(req);
+      const oldestMs = windowMs === undefined ? undefined : req.nowMs - windowMs;
       const bars = ctx.market.candles(
         inst,
         spec,
         {
-          startMs: startTime,
+          startMs: oldestMs === undefined ? startTime : Math.max(startTime ?? oldestMs, oldestMs),
           // bars that start before endTime
           endMs: endTime === undefined ? undefined : endTime - 1,
           limit,
@@ -254,7 +257,7 @@ export function publicRoutes(ctx: SimContext): Route[] {
       },
     },
     { method: 'GET', path: '/api/v3/market/candles', handler: candles(1000) },
-    { method: 'GET', path: '/api/v3/market/history-candles', handler: candles(100) },
+    { method: 'GET', path: '/api/v3/market/history-candles', handler: candles(100, HISTORY_WINDOW_MS) },
     {
       // the exchange library loads the coin list with the markets
       method: 'GET',
