@@ -48,6 +48,19 @@ describe('a new user opens the app', () => {
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('订单');
+    await screenshot(page, 'login-closed');
+  });
+
+  it('the close button closes the login page and leaves no history entry behind', async () => {
+    const { page } = phone;
+    await page.locator('section[data-tab="orders"]').getByRole('button', { name: '登录 / 注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { qvOverlay?: number } | null)?.qvOverlay))
+      .toBeUndefined();
   });
 
   it('a tab switched away from and back is the same mounted screen', async () => {
