@@ -364,6 +364,22 @@ describe.each(CASES)('$exchange trading', (c) => {
     },
   );
 
+  it('sets the stop-loss of a market entry whose answer was lost, before reporting it placed', async () => {
+    await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'drop-after' });
+    const placed = await post('/order', {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Market',
+      qty: '0.1',
+      stopLoss: '1000',
+    });
+    const linkId = (placed.result as { orderLinkId: string }).orderLinkId;
+    expect((await simOrders()).filter((o) => o.clientOrderId === linkId)).toHaveLength(1);
+    const [pos] = await get('/account/positions');
+    expect(pos).toMatchObject({ symbol: SYMBOL, side: 'Buy', qty: 0.1, sl: 1000 });
+    await post('/position/close', { symbol: SYMBOL });
+  });
+
   it('reports an order that never arrived as a certain failure', async () => {
     await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'drop-before' });
     const before = (await simOrders()).length;

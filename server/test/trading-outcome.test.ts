@@ -62,4 +62,23 @@ describe('order outcome after a lost answer', () => {
       }
     }
   });
+
+  it('reports a finishing step that fails after the order was found, instead of looking up again', async () => {
+    let lookups = 0;
+    const run = placeWithRecovery({
+      place: async () => {
+        throw new ExchangeUnknown('timeout');
+      },
+      lookup: async () => {
+        lookups += 1;
+        return found;
+      },
+      finish: async () => {
+        throw new ExchangeUnknown('止盈止损未设置');
+      },
+      wait: async () => undefined,
+    });
+    await expect(run).rejects.toThrow('止盈止损未设置');
+    expect(lookups).toBe(1);
+  });
 });

@@ -135,6 +135,11 @@ export interface Connector {
   closedPnl(sinceMs: number): Promise<ClosedPnlRow[]>;
   place(req: PlaceRequest): Promise<string>;
   lookup(req: PlaceRequest): Promise<Lookup>;
+  /**
+   * Finishes an order that was found by its client id after its answer was lost: work `place` does after the
+   * exchange accepted the order (where the exchange attaches nothing itself) has not been done yet.
+   */
+  finishFound?(req: PlaceRequest, orderId: string): Promise<void>;
   amend(req: AmendRequest, current: OpenOrderRow): Promise<void>;
   cancel(order: OpenOrderRow): Promise<void>;
   /** Sets the position's take-profit and stop-loss; "0" clears a leg. */

@@ -63,7 +63,12 @@ export const tradingArea: Area = async (api, ctx) => {
     }
   };
   const place = (c: Connector, req: PlaceRequest) =>
-    placeWithRecovery({ place: () => c.place(req), lookup: () => c.lookup(req), wait: sleep });
+    placeWithRecovery({
+      place: () => c.place(req),
+      lookup: () => c.lookup(req),
+      finish: c.finishFound && ((orderId) => c.finishFound!(req, orderId)),
+      wait: sleep,
+    });
   const findOrder = async (c: Connector, symbol: string, orderId: string): Promise<OpenOrderRow> => {
     const order = (await c.openOrders()).find((o) => o.id === orderId && o.symbol === symbol);
     if (!order) throw new ExchangeRefusal(NO_ORDER_MSG);

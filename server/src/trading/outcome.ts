@@ -12,6 +12,8 @@ export const NOT_PLACED_MSG = '订单未送达交易所，未成交，可以重�
 export interface PlaceSteps {
   place(): Promise<string>;
   lookup(): Promise<Lookup>;
+  /** Runs after an order was found by lookup, before success is reported. */
+  finish?(orderId: string): Promise<void>;
   wait(ms: number): Promise<void>;
 }
 
@@ -30,17 +32,22 @@ export async function placeWithRecovery(steps: PlaceSteps): Promise<Outcome> {
   let answered = false;
   for (const delay of LOOKUP_DELAYS_MS) {
     await steps.wait(delay);
+    let found: Lookup;
     try {
-      const found = await steps.lookup();
-      answered = true;
-      if (found.found) return { orderId: found.orderId, recovered: true };
-      absentTimes += 1;
-      // Two lookups a second apart that both miss it: the order did not arrive.
-      if (absentTimes >= 2) break;
+      found = await steps.lookup();
     } catch (err) {
-      if (err instanceof ExchangeRefusal) continue;
-      if (!(err instanceof ExchangeUnknown)) throw err;
+      if (err instanceof ExchangeRefusal || err instanceof ExchangeUnknown) continue;
+      throw err;
     }
+    answered = true;
+    if (found.found) {
+      // Outside the lookup's error handling: a failure here is the finishing step's own to report.
+      await steps.finish?.(found.orderId);
+      return { orderId: found.orderId, recovered: true };
+    }
+    absentTimes += 1;
+    // Two lookups a second apart that both miss it: the order did not arrive.
+    if (absentTimes >= 2) break;
   }
   if (answered && absentTimes >= 2) throw new ExchangeRefusal(NOT_PLACED_MSG);
   throw new ExchangeUnknown(UNKNOWN_OUTCOME_MSG);

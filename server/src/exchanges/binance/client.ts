@@ -176,21 +176,24 @@ export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Co
       }
       if (req.reduceOnly) body.reduceOnly = 'true';
       const id = text(obj(await call('POST', 'order', body)).orderId);
-      if (exits) {
-        // A market entry has filled: its levels become the position's take-profit and stop-loss.
-        try {
-          const position = (await connector.positions()).find((p) => p.symbol === req.symbol);
-          if (!position) throw new Error('no position after the fill');
-          await connector.tradingStop(
-            position,
-            req.takeProfit ?? String(position.tp ?? 0),
-            req.stopLoss ?? String(position.sl ?? 0),
-          );
-        } catch {
-          throw new ExitsNotSet(id);
-        }
-      }
+      await connector.finishFound!(req, id);
       return id;
+    },
+
+    async finishFound(req, id) {
+      if (!req.takeProfit && !req.stopLoss) return;
+      // A market entry has filled: its levels become the position's take-profit and stop-loss.
+      try {
+        const position = (await connector.positions()).find((p) => p.symbol === req.symbol);
+        if (!position) throw new Error('no position after the fill');
+        await connector.tradingStop(
+          position,
+          req.takeProfit ?? String(position.tp ?? 0),
+          req.stopLoss ?? String(position.sl ?? 0),
+        );
+      } catch {
+        throw new ExitsNotSet(id);
+      }
     },
 
     async lookup(req): Promise<Lookup> {
