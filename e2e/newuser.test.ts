@@ -66,6 +66,7 @@ describe('a new user opens the app', () => {
   it('a tab switched away from and back is the same mounted screen', async () => {
     const { page } = phone;
     await page.getByRole('tab', { name: '行情' }).click();
+    await screenshot(page, 'tab-markets');
     await page.evaluate(() => {
       (document.querySelector('section[data-tab="markets"]') as HTMLElement & { mark?: number }).mark = 42;
     });
@@ -76,5 +77,34 @@ describe('a new user opens the app', () => {
       () => (document.querySelector('section[data-tab="markets"]') as HTMLElement & { mark?: number }).mark,
     );
     expect(mark).toBe(42);
+  });
+});
+
+describe('a credential store that never answers', () => {
+  it('shows the busy screen, then starts as a guest after 5 s instead of hanging', async () => {
+    const page = await phone.context.newPage();
+    try {
+      // The store's database never opens, as a locked or broken keystore behaves.
+      await page.addInitScript(() => {
+        indexedDB.open = () => ({}) as IDBOpenDBRequest;
+      });
+      // The page's clock starts at 0 and stands still from 1.5 s on, so the test says when time passes.
+      await page.clock.install({ time: 0 });
+      await page.goto(server.url + '/');
+      await page.clock.pauseAt(1_500);
+      const busy = page.getByRole('progressbar');
+      await expect.poll(() => busy.count()).toBe(1);
+      await screenshot(page, 'start-busy');
+      await page.clock.runFor(2_000);
+      expect(await busy.count()).toBe(1);
+      expect(await page.getByRole('tab').count()).toBe(0);
+      await page.clock.runFor(5_000);
+      await expect.poll(() => page.getByRole('tab').count()).toBe(5);
+      expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('图表');
+      await page.getByRole('tab', { name: '账户' }).click();
+      await expect.poll(() => page.locator('section[data-tab="account"]').innerText()).toContain('登录 Quorvex');
+    } finally {
+      await page.close();
+    }
   });
 });
