@@ -114,20 +114,39 @@ describe('api transport failures', () => {
     expect(get).toBeInstanceOf(SyntaxError);
   });
 
+  it.each(['null', '[]', '"ok"', '7'])(
+    'JSON %s, not an object, is no answer: GET a parse error, POST unconfirmed',
+    async (body) => {
+      behaviours.set('/api/x', json(200, body));
+      expect(await failure(api('/x'))).toBeInstanceOf(SyntaxError);
+      expect(await failure(api('/x', { method: 'POST' }))).toMatchObject({ message: MSG_UNCONFIRMED, uncertain: true });
+    },
+  );
+
+  // The limit covers reading the body too: headers that arrive in time do not stop the clock.
+  const stallBody: Behaviour = (_q, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"ok":');
+  };
   it.each([
-    ['GET', MSG_TIMEOUT, false],
-    ['POST', MSG_UNCONFIRMED, true],
-    ['DELETE', MSG_TIMEOUT, false],
-  ])('a %s that outlasts the time limit fails with the right message', async (method, message, uncertain) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    behaviours.set('/api/slow', hang);
-    const pending = failure(api('/slow', { method }));
-    await vi.waitFor(() => expect(seen.length).toBe(1), { timeout: 2000, interval: 5 });
-    await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1);
-    expect(seen.length).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toMatchObject({ message, uncertain });
-  });
+    ['GET', 'no answer', hang, MSG_TIMEOUT, false],
+    ['POST', 'no answer', hang, MSG_UNCONFIRMED, true],
+    ['DELETE', 'no answer', hang, MSG_TIMEOUT, false],
+    ['GET', 'a body that stalls', stallBody, MSG_TIMEOUT, false],
+    ['POST', 'a body that stalls', stallBody, MSG_UNCONFIRMED, true],
+  ])(
+    'a %s with %s past the time limit fails with the right message',
+    async (method, _what, behaviour, message, uncertain) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      behaviours.set('/api/slow', behaviour);
+      const pending = failure(api('/slow', { method }));
+      await vi.waitFor(() => expect(seen.length).toBe(1), { timeout: 2000, interval: 5 });
+      await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1);
+      expect(seen.length).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ message, uncertain });
+    },
+  );
 
   it('cancels its timer when the answer arrives', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
