@@ -10,7 +10,12 @@ const platformOnly = [
   { name: 'localStorage', message: 'Use client/src/platform/kv.' },
   { name: 'setTimeout', message: 'Use client/src/platform/timers.' },
   { name: 'setInterval', message: 'Use client/src/platform/timers.' },
+  { name: 'indexedDB', message: 'Use client/src/platform/secure or kv.' },
 ];
+// The same globals reached as properties (window.fetch, globalThis.setTimeout) are no way around it.
+const platformOnlyProps = ['window', 'globalThis', 'self'].flatMap((object) =>
+  platformOnly.map(({ name, message }) => ({ object, property: name, message })),
+);
 
 export default tseslint.config(
   {
@@ -33,6 +38,9 @@ export default tseslint.config(
       'client/src/chart/page/**',
       'client/src/share/page/**',
     ],
-    rules: { 'no-restricted-globals': ['error', ...platformOnly] },
+    rules: {
+      'no-restricted-globals': ['error', ...platformOnly],
+      'no-restricted-properties': ['error', ...platformOnlyProps],
+    },
   },
 );
