@@ -21,7 +21,7 @@ interface Case {
   /** Whether a resting order can carry its own take-profit and stop-loss, and have them changed. */
   attachesExits: boolean;
   amendsExits: boolean;
-  /** Whether a conditional order's trigger can be changed in place. */
+  /** Whether a conditional order's trigger can be changed (Binance: by cancelling and placing it anew). */
   amendsTrigger: boolean;
 }
 
@@ -54,7 +54,7 @@ const CASES: Case[] = [
     lookupPaths: ['/fapi/v1/order'],
     attachesExits: false,
     amendsExits: false,
-    amendsTrigger: false,
+    amendsTrigger: true,
   },
 ];
 
@@ -241,7 +241,11 @@ describe.each(CASES)('$exchange trading', (c) => {
       ...(c.attachesExits ? { tp: 1900 } : {}),
     });
     if (c.amendsExits) expect(amended.find((o) => o.id === entry!.id)!.sl).toBeUndefined();
-    expect(amended.find((o) => o.id === centry!.id)).toMatchObject({ trigger: c.amendsTrigger ? 2250 : 2200 });
+    const centries = amended.filter((o) => o.kind === 'centry');
+    expect(centries).toHaveLength(1);
+    expect(centries[0]).toMatchObject({ side: 'Buy', qty: 0.2, trigger: c.amendsTrigger ? 2250 : 2200 });
+    const replaced = (trigger.body.result as { orderId?: string } | undefined)?.orderId;
+    if (replaced) expect(centries[0]!.id).toBe(replaced);
     const onSim = (await simOrders()).find((o) => o.orderId === entry!.id);
     expect(onSim).toMatchObject({ price: 1810, qty: 0.2 });
 
@@ -251,6 +255,60 @@ describe.each(CASES)('$exchange trading', (c) => {
     await post('/order/cancel', { symbol: SYMBOL, orderId: close!.id });
     expect((await get('/orders')).find((o) => o.id === close!.id)).toBeUndefined();
   });
+
+  it.runIf(c.exchange === 'binance')(
+    'says the conditional order was cancelled when its new copy is refused',
+    async () => {
+      await setPrice(PRICE);
+      const placed = await post('/order', {
+        symbol: SYMBOL,
+        side: 'Sell',
+        orderType: 'Limit',
+        qty: '0.1',
+        price: '1700',
+        triggerPrice: '1750',
+        triggerDirection: 2,
+      });
+      const id = (placed.result as { orderId: string }).orderId;
+      // The cancel passes untouched; the new copy is refused.
+      await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.triggerPath, action: 'delay', ms: 1 });
+      await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.triggerPath, action: 'status', status: 400 });
+      const answer = await call(h, token, 'POST', '/order/amend', {
+        symbol: SYMBOL,
+        orderId: id,
+        triggerPrice: '1760',
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+      expect(answer.body.msg).toMatch(/^原委托已撤销，但新委托未能下达：/);
+      expect((await get('/orders')).find((o) => o.id === id)).toBeUndefined();
+      // A limit conditional keeps its price and direction when only its trigger moves.
+      const again = await post('/order', {
+        symbol: SYMBOL,
+        side: 'Sell',
+        orderType: 'Limit',
+        qty: '0.1',
+        price: '1700',
+        triggerPrice: '1750',
+        triggerDirection: 2,
+      });
+      const moved = await post('/order/amend', {
+        symbol: SYMBOL,
+        orderId: (again.result as { orderId: string }).orderId,
+        triggerPrice: '1760',
+      });
+      const now = (await get('/orders')).find((o) => o.id === (moved.result as { orderId: string }).orderId);
+      // Still waiting with the market above: it waits for a fall, as before.
+      expect(now).toMatchObject({
+        side: 'Sell',
+        type: 'Limit',
+        price: 1700,
+        trigger: 1760,
+        kind: 'centry',
+        status: 'Untriggered',
+      });
+      await post('/order/cancel', { symbol: SYMBOL, orderId: now!.id });
+    },
+  );
 
   it('sets and clears the position take-profit and stop-loss, and cancel-all keeps them', async () => {
     await post('/position/trading-stop', { symbol: SYMBOL, takeProfit: '2600', stopLoss: '0' });

@@ -141,6 +141,11 @@ export interface Connector {
    */
   finishFound?(req: PlaceRequest, orderId: string): Promise<void>;
   amend(req: AmendRequest, current: OpenOrderRow): Promise<void>;
+  /**
+   * For an order the exchange cannot change in place: the order to place once it is cancelled, or null when
+   * `amend` changes it.
+   */
+  replacement?(req: AmendRequest, current: OpenOrderRow): Promise<Omit<PlaceRequest, 'clientId'> | null>;
   cancel(order: OpenOrderRow): Promise<void>;
   /** Sets the position's take-profit and stop-loss; "0" clears a leg. */
   tradingStop(position: PositionRow, takeProfit: string, stopLoss: string): Promise<void>;

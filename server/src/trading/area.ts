@@ -24,6 +24,14 @@ const NO_ORDER_MSG = '委托不存在或已结束';
 const NO_POSITION_MSG = '当前没有该合约的持仓';
 const ENTRY_KINDS = new Set(['entry', 'centry']);
 const REVERSE_HALF_MSG = '已平仓，但反向开仓未成功：';
+const REPLACE_HALF_MSG = '原委托已撤销，但新委托未能下达：';
+
+/** The first half of a two-step action went through: the answer says so, whatever happened to the second. */
+function secondHalf(done: string, err: unknown): unknown {
+  if (err instanceof ExchangeRefusal) return new ExchangeRefusal(done + err.message, err.code);
+  if (err instanceof ExchangeUnknown) return new ExchangeUnknown(done + err.message);
+  return err;
+}
 
 function toHttp(err: unknown): never {
   if (err instanceof ExchangeRefusal) throw new HttpError(400, err.message);
@@ -152,8 +160,18 @@ export const tradingArea: Area = async (api, ctx) => {
       if (body.qty !== undefined) req.qty = roundQty(body.qty, rules);
       if (body.takeProfit !== undefined) req.takeProfit = roundLevel(body.takeProfit, rules, '止盈价', true);
       if (body.stopLoss !== undefined) req.stopLoss = roundLevel(body.stopLoss, rules, '止损价', true);
-      await c.amend(req, order);
-      return { ok: true };
+      const replacement = c.replacement ? await c.replacement(req, order) : null;
+      if (!replacement) {
+        await c.amend(req, order);
+        return { ok: true };
+      }
+      await c.cancel(order);
+      try {
+        const { orderId } = await place(c, { ...replacement, clientId: newClientId() });
+        return { ok: true, result: { orderId } };
+      } catch (err) {
+        throw secondHalf(REPLACE_HALF_MSG, err);
+      }
     });
   });
 
@@ -216,10 +234,7 @@ export const tradingArea: Area = async (api, ctx) => {
         });
         return { ok: true, result: { orderId } };
       } catch (err) {
-        // The close went through: say so, whatever happened to the opening half.
-        if (err instanceof ExchangeRefusal) throw new ExchangeRefusal(REVERSE_HALF_MSG + err.message, err.code);
-        if (err instanceof ExchangeUnknown) throw new ExchangeUnknown(REVERSE_HALF_MSG + err.message);
-        throw err;
+        throw secondHalf(REVERSE_HALF_MSG, err);
       }
     });
   });

@@ -227,6 +227,30 @@ export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Co
       });
     },
 
+    async replacement(req, current) {
+      // Algo orders cannot be modified on Binance; conditional ones are cancelled and placed anew.
+      if (!isAlgo(current) || !['centry', 'close', 'ptp', 'psl'].includes(current.kind)) return null;
+      if (req.takeProfit !== undefined || req.stopLoss !== undefined) return null;
+      const raw = list(await call('GET', 'openAlgoOrders', { symbol: req.symbol })).find(
+        (o) => text(o.algoId) === algoId(current),
+      );
+      if (!raw) throw new ExchangeRefusal('委托不存在或已结束');
+      const type = text(raw.orderType);
+      const limit = !type.endsWith('_MARKET');
+      const out: Omit<PlaceRequest, 'clientId'> = {
+        symbol: req.symbol,
+        side: current.side,
+        orderType: limit ? 'Limit' : 'Market',
+        qty: req.qty ?? text(raw.quantity),
+        triggerPrice: req.triggerPrice ?? text(raw.triggerPrice),
+        // The inverse of triggerType: a buy stop and a sell take-profit wait for a rise.
+        triggerDirection: type.startsWith('STOP') === (current.side === 'Buy') ? 1 : 2,
+      };
+      if (limit) out.price = req.price ?? text(raw.price);
+      if (map.flag(raw.reduceOnly)) out.reduceOnly = true;
+      return out;
+    },
+
     async cancel(order) {
       if (isAlgo(order)) await call('DELETE', 'algoOrder', { algoId: algoId(order) });
       else await call('DELETE', 'order', { symbol: order.symbol, orderId: order.id });

@@ -42,7 +42,7 @@ export function side(v: unknown): Side {
   return v === 'SELL' ? 'Sell' : 'Buy';
 }
 
-const flag = (v: unknown) => v === true || v === 'true';
+export const flag = (v: unknown) => v === true || v === 'true';
 
 function typeText(type: string): string {
   if (type === 'LIMIT' || type === 'STOP' || type === 'TAKE_PROFIT') return 'Limit';
