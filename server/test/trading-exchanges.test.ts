@@ -62,6 +62,16 @@ const SYMBOL = 'ETHUSDT';
 const PRICE = 2000;
 /** A buy well under the market: it rests on the book. */
 const RESTING_BUY = { symbol: SYMBOL, side: 'Buy', orderType: 'Limit', qty: '0.1', price: '1500' };
+/** A conditional limit sell that waits for the price to fall to 1750. */
+const SELL_STOP_LIMIT = {
+  symbol: SYMBOL,
+  side: 'Sell',
+  orderType: 'Limit',
+  qty: '0.1',
+  price: '1700',
+  triggerPrice: '1750',
+  triggerDirection: 2,
+};
 
 /** Puts an account in hedge mode on the exchange's side, as its owner would on the exchange's site. */
 async function setHedgeMode(exchange: ExchangeId, key: SimKey): Promise<void> {
@@ -260,15 +270,7 @@ describe.each(CASES)('$exchange trading', (c) => {
     'says the conditional order was cancelled when its new copy is refused',
     async () => {
       await setPrice(PRICE);
-      const placed = await post('/order', {
-        symbol: SYMBOL,
-        side: 'Sell',
-        orderType: 'Limit',
-        qty: '0.1',
-        price: '1700',
-        triggerPrice: '1750',
-        triggerDirection: 2,
-      });
+      const placed = await post('/order', SELL_STOP_LIMIT);
       const id = (placed.result as { orderId: string }).orderId;
       // The cancel passes untouched; the new copy is refused.
       await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.triggerPath, action: 'delay', ms: 1 });
@@ -282,15 +284,7 @@ describe.each(CASES)('$exchange trading', (c) => {
       expect(answer.body.msg).toMatch(/^原委托已撤销，但新委托未能下达：/);
       expect((await get('/orders')).find((o) => o.id === id)).toBeUndefined();
       // A limit conditional keeps its price and direction when only its trigger moves.
-      const again = await post('/order', {
-        symbol: SYMBOL,
-        side: 'Sell',
-        orderType: 'Limit',
-        qty: '0.1',
-        price: '1700',
-        triggerPrice: '1750',
-        triggerDirection: 2,
-      });
+      const again = await post('/order', SELL_STOP_LIMIT);
       const moved = await post('/order/amend', {
         symbol: SYMBOL,
         orderId: (again.result as { orderId: string }).orderId,
