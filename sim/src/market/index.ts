@@ -7,7 +7,7 @@
  */
 import type { ExchangeId } from '../types.js';
 import { instruments as listInstruments, type Instrument } from './instruments.js';
-import { createPath, GRID_MS, hashText, unit, type Path } from './path.js';
+import { createPath, hashText, unit, type Path } from './path.js';
 import { barStart, fixed, nextStart, prevStart, type IntervalSpec } from './intervals.js';
 
 export type { Instrument } from './instruments.js';
@@ -168,32 +168,33 @@ export function createMarket(options: MarketOptions): Market {
     const confirmed = end <= nowMs;
     const sampleEnd = confirmed ? end - 1 : nowMs;
     const span = end - start;
-    const step = Math.max(GRID_MS, Math.ceil(span / 120 / GRID_MS) * GRID_MS);
     const open = price(inst, start);
     const close = price(inst, sampleEnd);
-    let high = Math.max(open, close);
-    let low = Math.min(open, close);
-    let sum = open + close;
-    let n = 2;
-    for (let t = start - (start % GRID_MS) + step; t < sampleEnd; t += step) {
-      const p = price(inst, t);
-      if (p > high) high = p;
-      if (p < low) low = p;
-      sum += p;
-      n++;
-    }
+    // Exact extremes of the path (split where a price jump changes its factor), so a forming bar's range
+    // only widens and a long bar spans exactly the bars inside it.
+    let rawHigh = 0;
+    let rawLow = Infinity;
+    let from = start;
+    const scan = (to: number): void => {
+      const e = pathOf(inst).extremes(from, to);
+      const scale = (1 + inst.basis) * factorAt(inst, from);
+      rawHigh = Math.max(rawHigh, e.max * scale);
+      rawLow = Math.min(rawLow, e.min * scale);
+    };
     for (const j of jumps.get(keyOf(inst)) ?? []) {
       if (j.timeMs <= start || j.timeMs > sampleEnd) continue;
-      for (const p of [price(inst, j.timeMs - 1), price(inst, j.timeMs)]) {
-        if (p > high) high = p;
-        if (p < low) low = p;
-      }
+      scan(j.timeMs - 1);
+      from = j.timeMs;
     }
+    scan(sampleEnd);
+    const high = Math.max(open, close, inst.tick, roundToTick(rawHigh, inst.tick));
+    const low = Math.min(open, close, Math.max(inst.tick, roundToTick(rawLow, inst.tick)));
     const noise = 0.4 + 1.2 * unit(seed, hashText(keyOf(inst)), Math.floor(start / 1000), Math.floor(span / 1000));
-    const move = Math.abs(Math.log(close / open));
+    // the range so far, not open to close, so a forming bar's volume only grows
+    const move = Math.log(high / low);
     const rate = inst.turnover24h / inst.refPrice / DAY_MS;
     const volume = Number((rate * (sampleEnd - start) * noise * (1 + 20 * move)).toFixed(inst.qtyPrecision));
-    const turnover = Number((volume * (sum / n)).toFixed(4));
+    const turnover = Number((volume * ((open + high + low + close) / 4)).toFixed(4));
     return { startMs: start, endMs: end, open, high, low, close, volume, turnover, confirmed };
   };
 

@@ -105,6 +105,32 @@ describe('candles', () => {
     expect(b.low).toBeLessThanOrEqual(a.low);
   });
 
+  it.each([
+    ['1m', 1],
+    ['5m', 5],
+    ['1h', 60],
+  ])('never lose volume or range while a %s bar forms (checked every 5 s)', (_name, minutes) => {
+    const [m, inst] = btc();
+    const spec = fixed(minutes);
+    let prev = m.candle(inst, spec, NOW, NOW)!;
+    for (let t = NOW + 5_000; t < NOW + minutes * MIN; t += 5_000) {
+      const bar = m.candle(inst, spec, NOW, t)!;
+      expect(bar.volume, `at +${t - NOW} ms`).toBeGreaterThanOrEqual(prev.volume);
+      expect(bar.high, `at +${t - NOW} ms`).toBeGreaterThanOrEqual(prev.high);
+      expect(bar.low, `at +${t - NOW} ms`).toBeLessThanOrEqual(prev.low);
+      prev = bar;
+    }
+  });
+
+  it('give a closed hour the range of its minutes, also across a price jump', () => {
+    const [m, inst] = btc();
+    m.jump('bybit', 'BTCUSDT', m.lastPrice('bybit', 'BTCUSDT', NOW + 20 * MIN) * 1.01, NOW + 20 * MIN);
+    const hour = m.candle(inst, fixed(60), NOW, NOW + 2 * HOUR)!;
+    const minutes = Array.from({ length: 60 }, (_, k) => m.candle(inst, fixed(1), NOW + k * MIN, NOW + 2 * HOUR)!);
+    expect(hour.high).toBe(Math.max(...minutes.map((b) => b.high)));
+    expect(hour.low).toBe(Math.min(...minutes.map((b) => b.low)));
+  });
+
   const local = (offsetMs: number) => (startMs: number) => {
     const d = new Date(startMs + offsetMs);
     return { weekday: d.getUTCDay(), date: d.getUTCDate(), hour: d.getUTCHours() };
