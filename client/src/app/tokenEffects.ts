@@ -14,5 +14,11 @@ export function onTokenChange(order: number, step: TokenStep): void {
 }
 
 export function runTokenSteps(token: string | null): void {
-  for (const { step } of steps) step(token);
+  for (const { step } of steps) {
+    try {
+      step(token);
+    } catch {
+      // one subsystem failing must not leave the later ones on the previous user's token
+    }
+  }
 }
