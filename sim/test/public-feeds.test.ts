@@ -133,3 +133,21 @@ describe('trading hours', () => {
     expect(await body(s, `/feeds/${market}/status`)).toMatchObject({ open: false, tradingDay: day });
   });
 });
+
+describe('a forming feed bar', () => {
+  it('only widens and gains volume as the session goes on', async () => {
+    // 15:00 UTC is 10:00 in New York: AAPL's regular session is open
+    const s = await startSim({ at: at(15) });
+    let prev: Bar | undefined;
+    for (let t = at(15); t < at(16); t += 5_000) {
+      s.setNow(t);
+      const bar = ((await body(s, '/feeds/us/kline?symbol=AAPL&interval=60&limit=1')).bars as Bar[])[0]!;
+      if (prev && bar.t === prev.t) {
+        expect(bar.h, `at ${new Date(t).toISOString()}`).toBeGreaterThanOrEqual(prev.h);
+        expect(bar.l, `at ${new Date(t).toISOString()}`).toBeLessThanOrEqual(prev.l);
+        expect(bar.v, `at ${new Date(t).toISOString()}`).toBeGreaterThanOrEqual(prev.v);
+      }
+      prev = bar;
+    }
+  });
+});

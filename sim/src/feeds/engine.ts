@@ -71,21 +71,20 @@ export function createSeries(seed: number, market: string, inst: FeedInstrument)
       .filter(([s, e]) => e > s);
     if (spans.length === 0) return undefined;
     const total = spans.reduce((n, [s, e]) => n + (e - s), 0);
-    const step = Math.max(MIN, Math.ceil(total / 120 / MIN) * MIN);
     const o = at(spans[0]![0]);
     const c = at(spans[spans.length - 1]![1] - 1);
+    // exact extremes of the path inside the windows, so a forming bar's range only widens
     let h = Math.max(o, c);
     let l = Math.min(o, c);
     for (const [s, e] of spans) {
-      for (let x = s + step; x < e; x += step) {
-        const p = at(x);
-        if (p > h) h = p;
-        if (p < l) l = p;
-      }
+      const x = path.extremes(s, e - 1);
+      h = Math.max(h, roundToTick(x.max, inst.tick));
+      l = Math.min(l, Math.max(inst.tick, roundToTick(x.min, inst.tick)));
     }
     const perMs = inst.dailyVolume / (6.5 * 3_600_000);
     const noise = 0.5 + unit(seed, keyHash, Math.floor(a / MIN), Math.floor((b - a) / MIN));
-    const v = Math.round(perMs * total * noise * (1 + 15 * Math.abs(Math.log(c / o))));
+    // grows with the range so far, so a forming bar's volume never falls
+    const v = Math.round(perMs * total * noise * (1 + 15 * Math.log(h / l)));
     return { t, o, h, l, c, v };
   };
 
