@@ -18,7 +18,7 @@ interface Case {
   lookupPaths: string[];
   /** Where conditional (trigger) orders are placed. */
   triggerPath: string;
-  /** Whether a resting order can carry its own take-profit and stop-loss, and have them changed. */
+  /** Whether a resting order can carry its own take-profit and stop-loss, and have them changed (Bitget: anew). */
   attachesExits: boolean;
   amendsExits: boolean;
   /** Whether a conditional order's trigger can be changed (Binance: by cancelling and placing it anew). */
@@ -43,7 +43,7 @@ const CASES: Case[] = [
     triggerPath: '/api/v2/mix/order/place-plan-order',
     lookupPaths: ['/api/v3/trade/order-info'],
     attachesExits: true,
-    amendsExits: false,
+    amendsExits: true,
     amendsTrigger: true,
   },
   {
@@ -228,8 +228,12 @@ describe.each(CASES)('$exchange trading', (c) => {
 
     await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, price: '1810' });
     await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, qty: '0.2' });
-    if (c.amendsExits) await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, stopLoss: '0' });
-    else {
+    // Bitget places the order anew to change its exits: it comes back with a new id.
+    let entryId = entry!.id;
+    if (c.amendsExits) {
+      const exits = await post('/order/amend', { symbol: SYMBOL, orderId: entry!.id, stopLoss: '0' });
+      entryId = (exits.result as { orderId?: string } | undefined)?.orderId ?? entryId;
+    } else {
       const refused = await call(h, token, 'POST', '/order/amend', {
         symbol: SYMBOL,
         orderId: entry!.id,
@@ -245,18 +249,19 @@ describe.each(CASES)('$exchange trading', (c) => {
     });
     expect(trigger.status, JSON.stringify(trigger.body)).toBe(c.amendsTrigger ? 200 : 400);
     const amended = await get('/orders');
-    expect(amended.find((o) => o.id === entry!.id)).toMatchObject({
+    expect(amended.filter((o) => o.kind === 'entry')).toHaveLength(1);
+    expect(amended.find((o) => o.id === entryId)).toMatchObject({
       price: 1810,
       qty: 0.2,
       ...(c.attachesExits ? { tp: 1900 } : {}),
     });
-    if (c.amendsExits) expect(amended.find((o) => o.id === entry!.id)!.sl).toBeUndefined();
+    if (c.amendsExits) expect(amended.find((o) => o.id === entryId)!.sl).toBeUndefined();
     const centries = amended.filter((o) => o.kind === 'centry');
     expect(centries).toHaveLength(1);
     expect(centries[0]).toMatchObject({ side: 'Buy', qty: 0.2, trigger: c.amendsTrigger ? 2250 : 2200 });
     const replaced = (trigger.body.result as { orderId?: string } | undefined)?.orderId;
     if (replaced) expect(centries[0]!.id).toBe(replaced);
-    const onSim = (await simOrders()).find((o) => o.orderId === entry!.id);
+    const onSim = (await simOrders()).find((o) => o.orderId === entryId);
     expect(onSim).toMatchObject({ price: 1810, qty: 0.2 });
 
     const gone = await call(h, token, 'POST', '/order/amend', { symbol: SYMBOL, orderId: 'no-such', price: '1' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { roundToStep, type RoundMode } from '../src/exchanges/rounding.js';
-import { roundLimit, roundQty } from '../src/trading/tickets.js';
+import { remainingQty, roundLimit, roundQty } from '../src/trading/tickets.js';
 
 describe('tick and step rounding', () => {
   it('gives exact multiples of the step', () => {
@@ -36,5 +36,23 @@ describe('tick and step rounding', () => {
     expect(() => roundQty('0.0009', rules)).toThrow('数量过小，按交易规则取整后为 0');
     expect(() => roundLimit('0.04', rules, 'Buy')).toThrow('价格过小，按交易规则取整后为 0');
     expect(() => roundQty('0.5', { ...rules, minQty: 1 })).toThrow('数量低于最小下单量 1');
+  });
+});
+
+describe('what is placed again of an order that partly filled before it was cancelled', () => {
+  it.each([
+    { qty: '0.3', filled: 0.1, step: '0.01', left: '0.20' },
+    { qty: '1', filled: 0.999, step: '0.001', left: '0.001' },
+    { qty: '120', filled: 7, step: '1', left: '113' },
+  ])('$qty less $filled on step $step leaves $left', ({ qty, filled, step, left }) => {
+    expect(remainingQty(qty, filled, step)).toBe(left);
+  });
+
+  it.each([
+    { qty: '0.3', filled: 0.3 },
+    { qty: '0.3', filled: 0.30000000000000004 },
+    { qty: '0.2', filled: 0.5 },
+  ])('refuses when $filled of $qty filled: nothing is left to place', ({ qty, filled }) => {
+    expect(() => remainingQty(qty, filled, '0.01')).toThrow('委托已全部成交');
   });
 });

@@ -146,6 +146,8 @@ export interface Connector {
    * `amend` changes it.
    */
   replacement?(req: AmendRequest, current: OpenOrderRow): Promise<Omit<PlaceRequest, 'clientId'> | null>;
+  /** How much of an order had filled when it ended; asked after cancelling an order that is placed anew. */
+  filledQty?(order: OpenOrderRow): Promise<number>;
   cancel(order: OpenOrderRow): Promise<void>;
   /** Sets the position's take-profit and stop-loss; "0" clears a leg. */
   tradingStop(position: PositionRow, takeProfit: string, stopLoss: string): Promise<void>;

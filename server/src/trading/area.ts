@@ -11,7 +11,7 @@ import { newClientId } from './ids.js';
 import { positionLots } from './lots.js';
 import { placeWithRecovery } from './outcome.js';
 import { services } from './services.js';
-import { bodies, roundLevel, roundLimit, roundQty, symbolField, ticket } from './tickets.js';
+import { bodies, remainingQty, roundLevel, roundLimit, roundQty, symbolField, ticket } from './tickets.js';
 
 /**
  * Positions, orders and history of the caller's active account, and the actions on them. Every route acts
@@ -167,7 +167,13 @@ export const tradingArea: Area = async (api, ctx) => {
       }
       await c.cancel(order);
       try {
-        const { orderId } = await place(c, { ...replacement, clientId: newClientId() });
+        const next = { ...replacement, clientId: newClientId() };
+        if (c.filledQty) {
+          // Part of it may have filled before the cancel took effect: only the rest is placed again.
+          const filled = await c.filledQty(order);
+          if (filled > 0) next.qty = remainingQty(next.qty, filled, rules.qtyStep);
+        }
+        const { orderId } = await place(c, next);
         return { ok: true, result: { orderId } };
       } catch (err) {
         throw secondHalf(REPLACE_HALF_MSG, err);

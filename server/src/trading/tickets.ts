@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { roundToStep, type RoundMode } from '../exchanges/rounding.js';
 import type { PlaceRequest, Rules, Side } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
+import { ExchangeRefusal } from '../exchanges/errors.js';
 
 /**
  * Request bodies of the trading routes, and the rounding of their prices and quantities to the instrument's
@@ -116,4 +117,11 @@ export function ticket(body: OrderBody, rules: Rules, clientId: string): PlaceRe
     req.stopLoss = roundLevel(body.stopLoss, rules, '止损价');
   if (body.reduceOnly) req.reduceOnly = true;
   return req;
+}
+
+/** What is left of an order after a fill, on the quantity step; nothing left is a refusal. */
+export function remainingQty(qty: string, filled: number, qtyStep: string): string {
+  const left = roundToStep(Number(qty) - filled, qtyStep, 'nearest');
+  if (left === null || Number(left) <= 0) throw new ExchangeRefusal('委托已全部成交');
+  return left;
 }

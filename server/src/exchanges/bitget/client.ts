@@ -3,7 +3,8 @@ import type { ApiCredentials } from '../../accounts/vault.js';
 import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal, ExchangeUnknown } from '../errors.js';
 import type { Hosts } from '../hosts.js';
-import { list, obj, text } from '../num.js';
+import { list, num, obj, text } from '../num.js';
+import { plainDecimal } from '../rounding.js';
 import { rulesCache } from '../rules.js';
 import type {
   AmendRequest,
@@ -216,6 +217,32 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
       if (req.qty) body.qty = req.qty;
       if (req.price) body.price = req.price;
       await data('POST', 'v3/trade/modify-order', body);
+    },
+
+    async replacement(req, current) {
+      if (familyOf(current) !== 'plain' || (req.takeProfit === undefined && req.stopLoss === undefined)) return null;
+      // Bitget changes a resting order's price and size in place, its take-profit and stop-loss only anew.
+      if (current.kind !== 'entry' || current.type !== 'Limit') {
+        throw new ExchangeRefusal('Bitget 只能修改限价开仓挂单的止盈止损');
+      }
+      const keep = (asked: string | undefined, now: number | undefined) =>
+        asked !== undefined ? (Number(asked) === 0 ? undefined : asked) : now !== undefined ? plainDecimal(now) : null;
+      const out: Omit<PlaceRequest, 'clientId'> = {
+        symbol: req.symbol,
+        side: current.side,
+        orderType: 'Limit',
+        qty: req.qty ?? plainDecimal(current.qty) ?? String(current.qty),
+        price: req.price ?? plainDecimal(current.price) ?? String(current.price),
+      };
+      const tp = keep(req.takeProfit, current.tp);
+      const sl = keep(req.stopLoss, current.sl);
+      if (tp) out.takeProfit = tp;
+      if (sl) out.stopLoss = sl;
+      return out;
+    },
+
+    async filledQty(order) {
+      return num((await data('GET', 'v3/trade/order-info', { orderId: order.id })).cumExecQty);
     },
 
     async cancel(order) {
