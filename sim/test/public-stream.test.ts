@@ -184,6 +184,9 @@ describe('keep-alive rules', () => {
     const pinged = new Promise<void>((resolve) => c.ws.once('ping', () => resolve()));
     s.setNow(T0 + 181_000);
     await pinged;
+    // frames of one socket are handled in order: once this is answered, the server has seen the pong
+    c.send({ method: 'LIST_SUBSCRIPTIONS', id: 77 });
+    await c.next((m) => (m as { id?: number }).id === 77);
     s.setNow(T0 + 181_000 + 11 * 60_000);
     expect(await c.silent(() => false, 100)).toBe(true);
     expect(c.ws.readyState).toBe(c.ws.OPEN);

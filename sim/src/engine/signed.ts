@@ -60,6 +60,8 @@ export function signedRoutes(engine: Engine, dialect: SignedDialect) {
   return { handler, route };
 }
 
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
 /** Field readers over a parameter object, failing with the dialect's own refusal. */
 export function readers(bad: (name: string) => never) {
   const str = (p: Params, name: string): string | undefined => {
@@ -72,6 +74,8 @@ export function readers(bad: (name: string) => never) {
   const num = (p: Params, name: string): number | undefined => {
     const t = str(p, name);
     if (t === undefined) return undefined;
+    // plain decimals only: Number() alone would take "0x10" as 16 and " 5" as 5
+    if (!DECIMAL.test(t)) return bad(name);
     const n = Number(t);
     return Number.isFinite(n) ? n : bad(name);
   };
