@@ -28,20 +28,24 @@ export function harnessPage(script: string): string {
 export async function openHarness(entry: string): Promise<{
   phone: Phone;
   server: TestServer;
+  html: string;
   reload(): Promise<void>;
   close(): Promise<void>;
 }> {
   const server = await startServer();
   const phone = await launchPhone();
   const html = harnessPage(await bundleHarness(entry));
+  let loads = 0;
   const reload = async () => {
-    await phone.page.goto(server.url + '/api/health');
+    // a new address each time: the same one would keep the history state of the last test
+    await phone.page.goto(`${server.url}/api/health?load=${++loads}`);
     await phone.page.setContent(html);
   };
   await reload();
   return {
     phone,
     server,
+    html,
     reload,
     close: async () => {
       await phone.close();

@@ -16,7 +16,7 @@ beforeEach(() => harness.reload());
 const page = () => phone.page.getByRole('dialog', { name: '设置' });
 const sheet = () => phone.page.getByRole('dialog', { name: 'K 线周期' });
 const overlayEntry = () =>
-  phone.page.evaluate(() => (history.state as { qvOverlay?: number } | null)?.qvOverlay ?? null);
+  phone.page.evaluate(() => (history.state as { qvOverlay?: string } | null)?.qvOverlay ?? null);
 const tapButton = (name: string) => phone.page.getByRole('button', { name, exact: true }).click();
 
 describe('overlays and the back action', () => {
@@ -64,5 +64,40 @@ describe('overlays and the back action', () => {
     await expect.poll(() => alert.count()).toBe(0);
     expect(await phone.page.evaluate(() => window.pressed)).toEqual(['删除']);
     expect(await page().count()).toBe(1);
+  });
+
+  it('back on an alert presses its cancel button and leaves the page under it open', async () => {
+    await tapButton('打开页面');
+    await tapButton('删除全部');
+    const alert = phone.page.getByRole('alertdialog', { name: '删除画线' });
+    await expect.poll(() => alert.count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await phone.page.evaluate(() => window.pressed)).toEqual(['取消']);
+    expect(await page().count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => page().count()).toBe(0);
+  });
+
+  it('an alert button that also closes the page leaves no history entry behind', async () => {
+    await tapButton('打开页面');
+    await tapButton('保存');
+    const alert = phone.page.getByRole('alertdialog', { name: '已保存' });
+    await expect.poll(() => alert.count()).toBe(1);
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page().count()).toBe(0);
+    await expect.poll(overlayEntry).toBeNull();
+  });
+
+  it('after the app is loaded again over an open page, back still closes a page of the new load', async () => {
+    await tapButton('打开页面');
+    await expect.poll(() => page().count()).toBe(1);
+    // the same address again: the browser keeps the old load's entry and its state
+    await phone.page.goto(phone.page.url());
+    await phone.page.setContent(harness.html);
+    await tapButton('打开页面');
+    await expect.poll(() => page().count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => page().count()).toBe(0);
   });
 });

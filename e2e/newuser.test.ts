@@ -59,7 +59,7 @@ describe('a new user opens the app', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect
-      .poll(() => page.evaluate(() => (history.state as { qvOverlay?: number } | null)?.qvOverlay))
+      .poll(() => page.evaluate(() => (history.state as { qvOverlay?: string } | null)?.qvOverlay))
       .toBeUndefined();
   });
 

@@ -50,6 +50,13 @@ function Harness() {
         >
           删除全部
         </button>
+        <button
+          type="button"
+          style={button}
+          onClick={() => showAlert('已保存', undefined, [{ text: '确定', onPress: () => setPage(false) }])}
+        >
+          保存
+        </button>
       </FullScreenPage>
       <BottomSheet visible={sheet} onClose={() => setSheet(false)} title="K 线周期">
         {['1 分钟', '5 分钟', '15 分钟', '1 小时', '4 小时', '日线'].map((label) => (

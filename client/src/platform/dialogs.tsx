@@ -35,20 +35,30 @@ function closeAlert(id: number, button: AlertButton) {
 export function AlertHost() {
   const list = useStore(alerts);
   const top = list[list.length - 1];
-  if (!top) return null;
+  return top ? <AlertView key={top.id} alert={top} /> : null;
+}
+
+/** The back action dismisses an alert as its cancel button would (no button at all when it has none). */
+function AlertView({ alert }: { alert: AlertEntry }) {
+  useBackAction(true, () => {
+    const cancel = alert.buttons.find((b) => b.style === 'cancel');
+    if (cancel) closeAlert(alert.id, cancel);
+    else alerts.set((list) => list.filter((a) => a.id !== alert.id));
+  });
   return (
-    <div role="alertdialog" aria-label={top.title} style={styles.scrim}>
+    <div role="alertdialog" aria-label={alert.title} style={styles.scrim}>
       <div style={styles.alert}>
-        <div style={styles.alertTitle}>{top.title}</div>
-        {top.message ? <div style={styles.alertMsg}>{top.message}</div> : null}
+        <div style={styles.alertTitle}>{alert.title}</div>
+        {alert.message ? <div style={styles.alertMsg}>{alert.message}</div> : null}
         <div style={styles.alertButtons}>
-          {top.buttons.map((b, i) => (
+          {alert.buttons.map((b, i) => (
             <button
               key={i}
               type="button"
-              onClick={() => closeAlert(top.id, b)}
+              onClick={() => closeAlert(alert.id, b)}
               style={{
                 ...styles.alertButton,
+                borderLeft: i === 0 ? 0 : styles.alertButton.borderLeft,
                 color: b.style === 'destructive' ? C.down : b.style === 'cancel' ? C.sub : C.accent,
                 fontWeight: b.style === 'cancel' ? 400 : 600,
               }}
@@ -116,33 +126,83 @@ export function FullScreenPage({ visible, onClose, label, children }: FullScreen
 }
 
 /**
- * Ties an open overlay to the browser history, so the platform's back action closes it.
- * Closing it another way pops the entry it pushed. History hands back copies of the state, so the
- * entry is recognised by its id; a pop that lands on our own entry took an overlay above us away
- * and is not ours to act on.
+ * Open overlays and the browser history: each open overlay owns one history entry, so the platform's
+ * back action closes the top one only. An overlay closed another way leaves a dead entry; dead entries
+ * at the top are popped together once the closing is done, so no later back press is swallowed.
+ * History hands back copies of the state, so an entry is known by its id.
  */
+interface Entry {
+  id: string;
+  onBack: (() => void) | null;
+}
+const entries: Entry[] = [];
+// Entries of an earlier load of the app stay in the history; ids of this load must not match them.
+const loadId = Math.random().toString(36).slice(2);
 let nextOverlayId = 1;
+let trimScheduled = false;
+let popsPending = 0;
+const deferredPushes: Entry[] = [];
 const overlayIdOf = (state: unknown): unknown => (state as { qvOverlay?: unknown } | null)?.qvOverlay;
 
+function pushEntry(entry: Entry): void {
+  // A push while our own pop is still under way would be undone by it: wait for the pop.
+  if (popsPending > 0) {
+    deferredPushes.push(entry);
+    return;
+  }
+  entries.push(entry);
+  window.history.pushState({ qvOverlay: entry.id }, '');
+}
+
+function trimDeadEntries(): void {
+  trimScheduled = false;
+  let dead = 0;
+  while (entries.length > dead && entries[entries.length - 1 - dead]!.onBack === null) dead++;
+  if (dead === 0) return;
+  entries.length -= dead;
+  popsPending++;
+  window.history.go(-dead);
+}
+
+function onPopState(): void {
+  if (popsPending > 0) {
+    popsPending--;
+    if (popsPending === 0) for (const entry of deferredPushes.splice(0)) if (entry.onBack) pushEntry(entry);
+    return;
+  }
+  const at = overlayIdOf(window.history.state);
+  const keep = entries.findIndex((e) => e.id === at) + 1;
+  for (const entry of entries.splice(keep).reverse()) {
+    const onBack = entry.onBack;
+    entry.onBack = null;
+    onBack?.();
+  }
+}
+
+function openEntry(onBack: () => void): Entry {
+  window.addEventListener('popstate', onPopState);
+  const entry: Entry = { id: `${loadId}:${nextOverlayId++}`, onBack };
+  pushEntry(entry);
+  return entry;
+}
+
+function closeEntry(entry: Entry): void {
+  if (entry.onBack === null) return;
+  entry.onBack = null;
+  if (!trimScheduled) {
+    trimScheduled = true;
+    queueMicrotask(trimDeadEntries);
+  }
+}
+
+/** Ties an open overlay to the browser history, so the platform's back action closes it. */
 export function useBackAction(open: boolean, onBack: () => void): void {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
   useEffect(() => {
     if (!open || typeof window === 'undefined') return;
-    const id = nextOverlayId++;
-    window.history.pushState({ qvOverlay: id }, '');
-    let poppedByBack = false;
-    const onPop = () => {
-      if (overlayIdOf(window.history.state) === id) return;
-      poppedByBack = true;
-      window.removeEventListener('popstate', onPop);
-      onBackRef.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (!poppedByBack && overlayIdOf(window.history.state) === id) window.history.back();
-    };
+    const entry = openEntry(() => onBackRef.current());
+    return () => closeEntry(entry);
   }, [open]);
 }
 
