@@ -5,18 +5,21 @@ import { useStore } from '../platform/useStore';
 
 const KEY = 'hide-balance';
 const store = createStore(false);
+let toggled = false;
 
 /** Starts the read of the stored flag; not awaited by start-up. */
 export function loadHideBal(): Promise<void> {
   return kvGet(KEY).then(
     (text) => {
-      if (text === '1') store.set(true);
+      // a tap that came before the read answered is the newer choice
+      if (text === '1' && !toggled) store.set(true);
     },
     () => undefined,
   );
 }
 
 export function toggleHideBal(): void {
+  toggled = true;
   const next = !store.get();
   store.set(next);
   kvSetLater(KEY, next ? '1' : '0');

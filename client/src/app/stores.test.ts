@@ -80,6 +80,16 @@ describe('hide-balance store with the key-value store', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('a toggle made before the stored flag is read is not undone by the read', async () => {
+    const { mod, kv } = await fresh({ 'hide-balance': '1' });
+    const read = mod.loadHideBal();
+    mod.toggleHideBal();
+    mod.toggleHideBal();
+    await read;
+    expect(mod.isHidden()).toBe(false);
+    expect(kv.data.get('hide-balance')).toBe('0');
+  });
+
   it('a failing write is ignored', async () => {
     const { mod } = await fresh({});
     const { setKvBackend: set } = await import('../platform/kv');
