@@ -176,6 +176,7 @@ export function createMarket(options: MarketOptions): Market {
     let rawLow = Infinity;
     let from = start;
     const scan = (to: number): void => {
+      if (to < from) return; // two jumps in one millisecond
       const e = pathOf(inst).extremes(from, to);
       const scale = (1 + inst.basis) * factorAt(inst, from);
       rawHigh = Math.max(rawHigh, e.max * scale);
