@@ -120,6 +120,18 @@ describe('quick-bar flag with the key-value store', () => {
     expect(mod.isQuickBarShown()).toBe(expected);
   });
 
+  it('a choice made before the stored flag is read is not undone by the read', async () => {
+    vi.resetModules();
+    const kvMod = await import('../platform/kv');
+    prev = kvMod.setKvBackend(memoryKv({ 'chart-quickbar': '0' }));
+    const mod = await import('../chart/quickBar');
+    const read = mod.loadQuickBar();
+    mod.setQuickBar(false);
+    mod.setQuickBar(true);
+    await read;
+    expect(mod.isQuickBarShown()).toBe(true);
+  });
+
   it('setting the same value writes nothing; a change writes "1" or "0"', async () => {
     vi.resetModules();
     const kvMod = await import('../platform/kv');

@@ -5,18 +5,21 @@ import { useStore } from '../platform/useStore';
 
 const KEY = 'chart-quickbar';
 const store = createStore(true);
+let chosen = false;
 
 /** Starts the read of the stored flag; a stored "0" turns it off. Not awaited by start-up. */
 export function loadQuickBar(): Promise<void> {
   return kvGet(KEY).then(
     (text) => {
-      if (text === '0') store.set(false);
+      // a choice made before the read answered is the newer one
+      if (text === '0' && !chosen) store.set(false);
     },
     () => undefined,
   );
 }
 
 export function setQuickBar(shown: boolean): void {
+  chosen = true;
   if (store.get() === shown) return;
   store.set(shown);
   kvSetLater(KEY, shown ? '1' : '0');
