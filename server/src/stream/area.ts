@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Area } from '../context.js';
 import { userFromToken, SESSION_EXPIRED_MSG } from '../auth/guard.js';
+import { hashToken, SESSION_IDLE_MS } from '../auth/sessions.js';
 import { services } from '../trading/services.js';
 
 /**
@@ -27,7 +28,7 @@ export const streamArea: Area = async (api, ctx) => {
 
   api.get('/ws', { websocket: true }, (socket: WebSocket) => {
     let userId: number | null = null;
-    let token = '';
+    let tokenHash = '';
     let authing = false;
     let closed = false;
     let unsubscribe: (() => void) | null = null;
@@ -56,8 +57,13 @@ export const streamArea: Area = async (api, ctx) => {
      */
     const sessionLive = async (): Promise<boolean> => {
       try {
-        const user = await userFromToken(ctx, token);
-        return user !== null && user.id === userId;
+        // A read of the session row only: this runs per push, and the socket's sign-in already counted as use.
+        const row = await ctx.db
+          .selectFrom('sessions')
+          .select(['user_id', 'last_used_at'])
+          .where('token_hash', '=', tokenHash)
+          .executeTakeFirst();
+        return row !== undefined && row.user_id === userId && Date.now() - row.last_used_at <= SESSION_IDLE_MS;
       } catch {
         return true;
       }
@@ -102,13 +108,14 @@ export const streamArea: Area = async (api, ctx) => {
       }
       if (type !== 'auth' || userId !== null || authing) return;
       authing = true;
-      token = typeof offered === 'string' ? offered : '';
+      const token = typeof offered === 'string' ? offered : '';
       void userFromToken(ctx, token)
         .then((user) => {
           authing = false;
           if (closed) return;
           if (!user) return refuse();
           userId = user.id;
+          tokenHash = hashToken(token);
           clearTimeout(deadline);
           unsubscribe = s.bus.subscribe(user.id, (event) => push(event.topic));
           s.watchers.attach(user.id);
