@@ -21,8 +21,6 @@ interface Case {
   /** Whether a resting order can carry its own take-profit and stop-loss, and have them changed (Bitget: anew). */
   attachesExits: boolean;
   amendsExits: boolean;
-  /** Whether a conditional order's trigger can be changed (Binance: by cancelling and placing it anew). */
-  amendsTrigger: boolean;
 }
 
 const CASES: Case[] = [
@@ -34,7 +32,6 @@ const CASES: Case[] = [
     lookupPaths: ['/v5/order/realtime', '/v5/order/history'],
     attachesExits: true,
     amendsExits: true,
-    amendsTrigger: true,
   },
   {
     exchange: 'bitget',
@@ -44,7 +41,6 @@ const CASES: Case[] = [
     lookupPaths: ['/api/v3/trade/order-info'],
     attachesExits: true,
     amendsExits: true,
-    amendsTrigger: true,
   },
   {
     exchange: 'binance',
@@ -54,7 +50,6 @@ const CASES: Case[] = [
     lookupPaths: ['/fapi/v1/order'],
     attachesExits: false,
     amendsExits: false,
-    amendsTrigger: true,
   },
 ];
 
@@ -247,7 +242,7 @@ describe.each(CASES)('$exchange trading', (c) => {
       orderId: centry!.id,
       triggerPrice: '2250',
     });
-    expect(trigger.status, JSON.stringify(trigger.body)).toBe(c.amendsTrigger ? 200 : 400);
+    expect(trigger.status, JSON.stringify(trigger.body)).toBe(200);
     const amended = await get('/orders');
     expect(amended.filter((o) => o.kind === 'entry')).toHaveLength(1);
     expect(amended.find((o) => o.id === entryId)).toMatchObject({
@@ -258,7 +253,7 @@ describe.each(CASES)('$exchange trading', (c) => {
     if (c.amendsExits) expect(amended.find((o) => o.id === entryId)!.sl).toBeUndefined();
     const centries = amended.filter((o) => o.kind === 'centry');
     expect(centries).toHaveLength(1);
-    expect(centries[0]).toMatchObject({ side: 'Buy', qty: 0.2, trigger: c.amendsTrigger ? 2250 : 2200 });
+    expect(centries[0]).toMatchObject({ side: 'Buy', qty: 0.2, trigger: 2250 });
     const replaced = (trigger.body.result as { orderId?: string } | undefined)?.orderId;
     if (replaced) expect(centries[0]!.id).toBe(replaced);
     const onSim = (await simOrders()).find((o) => o.orderId === entryId);
