@@ -4,7 +4,7 @@ import { configure } from '../src/exchanges/ccxt.js';
 import { hostsFor } from '../src/exchanges/hosts.js';
 import { parseMasterKey, Vault } from '../src/accounts/vault.js';
 import { UNREADABLE_KEY_MSG } from '../src/trading/services.js';
-import { call, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { call, control, list, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -211,6 +211,37 @@ describe('exchange accounts', () => {
       { id: a.id, exchange: 'bybit', env: 'demo', label: 'BYBIT 模拟盘', active: true },
     ]);
     expect((await call(h, 'not-a-token', 'GET', '/accounts')).status).toBe(401);
+  });
+
+  it("never lets a user with an account of their own touch another user's orders or position", async () => {
+    const owner = await newUser(h);
+    const other = await newUser(h);
+    await addBybit(owner.token);
+    await addBybit(other.token);
+    await control(h, 'POST', '/price', { exchange: 'bybit', symbol: 'ETHUSDT', price: 2000 });
+    const placed = await call(h, owner.token, 'POST', '/order', {
+      symbol: 'ETHUSDT',
+      side: 'Buy',
+      orderType: 'Limit',
+      qty: '0.1',
+      price: '1500',
+    });
+    expect(placed.status).toBe(200);
+    const orderId = (placed.body.result as { orderId: string }).orderId;
+    expect(list(await call(h, other.token, 'GET', '/orders'))).toEqual([]);
+    for (const [path, body] of [
+      ['/order/cancel', { symbol: 'ETHUSDT', orderId }],
+      ['/order/amend', { symbol: 'ETHUSDT', orderId, price: '1400' }],
+    ] as const) {
+      expect(await call(h, other.token, 'POST', path, body), path).toEqual({
+        status: 400,
+        body: { ok: false, msg: '委托不存在或已结束' },
+      });
+    }
+    expect((await call(h, other.token, 'POST', '/orders/cancel-all', {})).body).toMatchObject({ cancelled: 0 });
+    expect(list(await call(h, owner.token, 'GET', '/orders'))).toEqual([
+      expect.objectContaining({ id: orderId, price: 1500, status: 'New' }),
+    ]);
   });
 
   it('answers malformed bodies with 400 and a Chinese message', async () => {
