@@ -35,7 +35,7 @@ const TICK_CASES = [
   { name: 'all indicators, Heikin-Ashi', config: CONFIGS.all, chartType: 'heikin_ashi' },
 ];
 const SIZES = [300, 1500, 5000, 20000];
-const TICKS = 60;
+const TICKS = 40;
 const SET_SIZES = [300, 5000];
 
 function chromiumPath(): string {
@@ -54,12 +54,24 @@ interface Stats {
   p95: number;
 }
 
-/** Loads `bars` candles with an indicator set and times live ticks inside the page. */
-async function measureTicks(page: Page, bars: number, config: object, chartType: string): Promise<Stats> {
-  return page.evaluate(
-    async ([n, cfg, ticks, type]) => {
-      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+interface TickStats {
+  /** Median time one command adds to its frame: frame time with it minus the page's idle frame time. */
+  added: number;
+  /** Time from the frame before the command to the frame after it, what a trader sees. */
+  frame: Stats;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * Loads `bars` candles with an indicator set, then runs `TICKS` idle frames and `TICKS` live ticks, one per
+ * frame. The chart repaints in its own frame callback, which a timer around the command misses: a tick's cost
+ * is read from the time of the frame that carries it, against the same page's idle frames.
+ */
+async function measureTicks(page: Page, bars: number, config: object, chartType: string): Promise<TickStats> {
+  await page.evaluate(
+    async ([n, cfg, type]) => {
+      const w = window as unknown as Record<string, (...a: unknown[]) => void> & { __benchLast: unknown };
       let close = 100;
       const candles = [];
       for (let i = 0; i < n; i++) {
@@ -79,67 +91,85 @@ async function measureTicks(page: Page, bars: number, config: object, chartType:
       w.beginMarket!('bench:' + n + ':' + Math.random());
       w.setCandles!(candles, false);
       w.setIndicators!(cfg);
-      await frame();
-      await frame();
-      const costs: number[] = [];
-      let last = candles[candles.length - 1]!;
-      for (let k = 0; k < ticks + 10; k++) {
-        // most ticks move the last bar; every tenth opens a new one
-        const next =
-          k % 10 === 9
-            ? {
-                time: last.time + 3600,
-                open: last.close,
-                high: last.close + 0.2,
-                low: last.close - 0.2,
-                close: last.close,
-                volume: 1,
-              }
-            : {
-                ...last,
-                close: last.close + Math.sin(k) * 0.1,
-                high: Math.max(last.high, last.close + 0.1),
-                volume: last.volume + 1,
-              };
-        last = next;
-        let paintStart = 0;
-        requestAnimationFrame(() => (paintStart = performance.now()));
-        const t0 = performance.now();
-        w.updateCandle!(next);
-        const script = performance.now() - t0;
-        // the chart repaints in its own frame callback, queued between these two
-        const paintEnd = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-        if (k >= 10) costs.push(script + (paintEnd - paintStart));
-      }
-      costs.sort((a, b) => a - b);
-      return { median: costs[Math.floor(costs.length / 2)]!, p95: costs[Math.floor(costs.length * 0.95)]! };
+      w.__benchLast = candles[candles.length - 1];
+      for (let k = 0; k < 5; k++) await new Promise((r) => requestAnimationFrame(r));
     },
-    [bars, config, TICKS, chartType] as const,
+    [bars, config, chartType] as const,
   );
+  const run = (tick: boolean) =>
+    page.evaluate(
+      async ([ticks, withTick]) => {
+        type C = { time: number; open: number; high: number; low: number; close: number; volume: number };
+        const w = window as unknown as { updateCandle(c: C): void; __benchLast: C };
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+        const times: number[] = [];
+        let last = w.__benchLast;
+        for (let k = 0; k < ticks; k++) {
+          const f0 = await frame();
+          if (withTick) {
+            // most ticks move the last bar; every tenth opens a new one
+            last =
+              k % 10 === 9
+                ? {
+                    time: last.time + 3600,
+                    open: last.close,
+                    high: last.close + 0.2,
+                    low: last.close - 0.2,
+                    close: last.close,
+                    volume: 1,
+                  }
+                : {
+                    ...last,
+                    close: last.close + Math.sin(k) * 0.1,
+                    high: Math.max(last.high, last.close + 0.1),
+                    volume: last.volume + 1,
+                  };
+            w.updateCandle(last);
+          }
+          times.push((await frame()) - f0);
+        }
+        w.__benchLast = last;
+        return times;
+      },
+      [TICKS, tick] as const,
+    );
+  const idle = median(await run(false));
+  const frames = (await run(true)).sort((a, b) => a - b);
+  const frame = { median: median(frames), p95: frames[Math.floor(frames.length * 0.95)]! };
+  return { added: frame.median - idle, frame };
 }
 
-async function measureSetCandles(page: Page, bars: number): Promise<Stats> {
-  return page.evaluate(async (n) => {
-    const w = window as unknown as Record<string, (...a: unknown[]) => void>;
-    const candles = Array.from({ length: n }, (_, i) => {
-      const c = 100 + Math.sin(i / 20) * 5;
-      return { time: 1_700_000_000 + i * 3600, open: c, high: c + 1, low: c - 1, close: c + 0.5, volume: 10 };
-    });
-    const costs: number[] = [];
-    for (let k = 0; k < 7; k++) {
-      w.beginMarket!('bench-set:' + k);
-      await new Promise((r) => requestAnimationFrame(r));
-      let paintStart = 0;
-      requestAnimationFrame(() => (paintStart = performance.now()));
-      const t0 = performance.now();
+/** setCandles of `n` bars: the time of the frame that carries it, against an idle frame before it. */
+async function measureSetCandles(page: Page, bars: number): Promise<TickStats> {
+  const one = () =>
+    page.evaluate(async (n) => {
+      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+      const candles = Array.from({ length: n }, (_, i) => {
+        const c = 100 + Math.sin(i / 20) * 5;
+        return { time: 1_700_000_000 + i * 3600, open: c, high: c + 1, low: c - 1, close: c + 0.5, volume: 10 };
+      });
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      w.beginMarket!('bench-set:' + Math.random());
+      await frame();
+      const i0 = await frame();
+      const f0 = await frame();
       w.setCandles!(candles, false);
-      const script = performance.now() - t0;
-      const paintEnd = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-      if (k >= 2) costs.push(script + (paintEnd - paintStart));
+      const f1 = await frame();
+      await frame();
+      return { idle: f0 - i0, frame: f1 - f0 };
+    }, bars);
+  const idle: number[] = [];
+  const frames: number[] = [];
+  for (let k = 0; k < 7; k++) {
+    const r = await one();
+    if (k >= 2) {
+      idle.push(r.idle);
+      frames.push(r.frame);
     }
-    costs.sort((a, b) => a - b);
-    return { median: costs[Math.floor(costs.length / 2)]!, p95: costs[costs.length - 1]! };
-  }, bars);
+  }
+  frames.sort((a, b) => a - b);
+  const frame = { median: median(frames), p95: frames[frames.length - 1]! };
+  return { added: frame.median - median(idle), frame };
 }
 
 async function main(): Promise<void> {
@@ -165,9 +195,9 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
     await context.addInitScript('window.__name = function (f) { return f; };');
     const rows: string[][] = [];
-    const fmt = (s: Stats) => `${s.median.toFixed(2)} / ${s.p95.toFixed(2)}`;
+    const fmt = (s: TickStats) => `${s.added.toFixed(1)} (${s.frame.median.toFixed(1)} / ${s.frame.p95.toFixed(1)})`;
     // one page per speed, one at a time: a page in the background gets no display frames
-    const results: Record<number, Stats[]> = {};
+    const results: Record<number, TickStats[]> = {};
     for (const rate of [1, 4]) {
       const page = await context.newPage();
       await page.setContent(html);
@@ -176,7 +206,7 @@ async function main(): Promise<void> {
       );
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const list: Stats[] = [];
+      const list: TickStats[] = [];
       for (const k of TICK_CASES) {
         for (const n of SIZES) {
           list.push(await measureTicks(page, n, k.config, k.chartType));
@@ -198,10 +228,14 @@ async function main(): Promise<void> {
       ...SET_SIZES.map((n) => ['setCandles, default indicators', String(n)]),
     ];
     labels.forEach(([label, n], i) => rows.push([label!, n!, fmt(results[1]![i]!), fmt(results[4]![i]!)]));
-    const head = ['case', 'bars', '1× ms (median / p95)', '4× ms (median / p95)'];
+    const head = ['case', 'bars', '1×: added ms (frame median / p95)', '4×: added ms (frame median / p95)'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const out = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
-    console.log('Chart page in Chromium (390 × 844, device scale 3), one tick = command + the repaint it causes');
+    console.log('Chart page in Chromium (390 × 844, device scale 3, software rendering)');
+    console.log(
+      'added = median time one command and its repaint add to the frame that carries it, over an idle frame;',
+    );
+    console.log('in brackets the time of that frame itself (an idle frame takes ~16.7 ms at 1×)');
     console.log(out(head));
     console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
     for (const r of rows) console.log(out(r));
