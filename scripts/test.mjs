@@ -24,17 +24,22 @@ function ensureBrowser() {
   if ((chromium ? fs.existsSync(chromium) : has('chromium')) && hasCjkFont()) return;
   const asRoot = process.getuid?.() === 0;
   const sudo = asRoot ? [] : has('sudo') && spawnSync('sudo', ['-n', 'true']).status === 0 ? ['sudo', '-n'] : null;
-  if (!sudo || !has('apt-get')) {
+  const cannot = (why) => {
     console.error(
-      'The browser tests need Chromium and CJK fonts. Install them (Debian: apt-get install -y chromium fonts-noto-cjk)\n' +
+      `${why}The browser tests need Chromium and CJK fonts. Install them (Debian: apt-get install -y chromium fonts-noto-cjk)\n` +
         'or set QUORVEX_CHROMIUM to a Chromium binary, then run npm test again.',
     );
     process.exit(1);
-  }
+  };
+  if (!sudo || !has('apt-get')) cannot('');
   console.log('installing chromium and fonts-noto-cjk…');
-  const apt = (args) => (sudo.length ? run(sudo[0], [...sudo.slice(1), 'apt-get', ...args]) : run('apt-get', args));
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk']);
+  const apt = (args) => {
+    const [cmd, ...rest] = [...sudo, 'apt-get', ...args];
+    return spawnSync(cmd, rest, { cwd: root, stdio: 'inherit' }).status === 0;
+  };
+  if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'])) {
+    cannot('Installing them with apt-get failed (see above). ');
+  }
 }
 
 ensureDeps();
