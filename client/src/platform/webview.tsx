@@ -18,18 +18,22 @@ export interface WebViewProps {
 /** A page loaded from text in a sandboxed frame (origin "null", no same-origin, no network). */
 export function WebView({ html, onMessage, onLoad, style, title, ref }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const loaded = useRef(false);
+  // The page counts as loaded once the frame's load event came for the document it shows now; a
+  // flag reset in an effect could run after an early load event and hold every script back for good.
+  const loadedDoc = useRef<string | null>(null);
+  const shownDoc = useRef<string | null>(null);
   const queue = useRef<string[]>([]);
   const onMessageRef = useRef(onMessage);
   const onLoadRef = useRef(onLoad);
   onMessageRef.current = onMessage;
   onLoadRef.current = onLoad;
   const srcDoc = useMemo(() => withBridge(html), [html]);
+  shownDoc.current = srcDoc;
 
   useImperativeHandle(ref, () => ({
     injectJavaScript(script: string) {
       const win = frame.current?.contentWindow;
-      if (!loaded.current || !win) {
+      if (loadedDoc.current !== shownDoc.current || !win) {
         queue.current.push(script);
         return;
       }
@@ -47,12 +51,8 @@ export function WebView({ html, onMessage, onLoad, style, title, ref }: WebViewP
     return () => window.removeEventListener('message', onWindowMessage);
   }, []);
 
-  useEffect(() => {
-    loaded.current = false;
-  }, [srcDoc]);
-
   const handleLoad = () => {
-    loaded.current = true;
+    loadedDoc.current = shownDoc.current;
     const win = frame.current?.contentWindow;
     const pending = queue.current.splice(0);
     if (win) for (const script of pending) win.postMessage({ qv: 'run', script } satisfies RunMessage, '*');
