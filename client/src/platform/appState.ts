@@ -13,14 +13,14 @@ export const webAppState: AppStateSource = {
     if (typeof document === 'undefined') return () => undefined;
     const onVisibility = () => listener(document.visibilityState === 'hidden' ? 'background' : 'active');
     const onHide = () => listener('background');
-    const onShow = () => listener('active');
+    // pageshow also fires on the first load, which may happen hidden (a tab opened in the background)
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onHide);
-    window.addEventListener('pageshow', onShow);
+    window.addEventListener('pageshow', onVisibility);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onHide);
-      window.removeEventListener('pageshow', onShow);
+      window.removeEventListener('pageshow', onVisibility);
     };
   },
 };
