@@ -22,8 +22,8 @@ interface Client {
   closed: Promise<number>;
 }
 
-async function open(): Promise<Client> {
-  const ws = new WebSocket(h.base.replace(/^http/, 'ws') + '/ws');
+async function open(base = h.base): Promise<Client> {
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + '/ws');
   const frames: Client['frames'] = [];
   ws.on('message', (data) =>
     frames.push({ at: Date.now(), msg: JSON.parse(data.toString()) as Record<string, unknown> }),
@@ -151,6 +151,41 @@ describe('private stream /ws', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(c.frames).toEqual([]);
     c.ws.close();
+  });
+});
+
+describe('auth deadline of /ws', () => {
+  const DEADLINE_MS = 400;
+  let short: Harness;
+  beforeAll(async () => {
+    short = await startHarness({ QUORVEX_WS_AUTH_MS: String(DEADLINE_MS) });
+  });
+  afterAll(async () => {
+    await short.close();
+  });
+
+  const closedWithin = (c: Client, ms: number) =>
+    Promise.race([c.closed, new Promise<'open'>((r) => setTimeout(() => r('open'), ms))]);
+
+  it('closes a socket that sends no auth frame in time, even one that pings, and keeps an authenticated one', async () => {
+    const u = await newUser(short);
+    const openedAt = Date.now();
+    const silent = await open(short.base);
+    const pinging = await open(short.base);
+    const timer = setInterval(() => pinging.ws.send(JSON.stringify({ type: 'ping' })), 100);
+    const signedIn = await open(short.base);
+    signedIn.ws.send(JSON.stringify({ type: 'auth', token: u.token }));
+    try {
+      expect(await closedWithin(silent, DEADLINE_MS * 5)).toBe(4001);
+      expect(Date.now() - openedAt).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+      expect(await closedWithin(pinging, DEADLINE_MS * 2)).toBe(4001);
+      expect(pinging.frames.some((f) => f.msg.type === 'pong')).toBe(true);
+      expect(signedIn.frames[0]?.msg).toEqual({ type: 'auth', ok: true });
+      expect(await closedWithin(signedIn, DEADLINE_MS)).toBe('open');
+    } finally {
+      clearInterval(timer);
+      signedIn.ws.close();
+    }
   });
 });
 

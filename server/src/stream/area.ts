@@ -10,6 +10,12 @@ import { services } from '../trading/services.js';
  * {"type":"stream"} whenever the user's active account changes on the exchange, and "pong" for each ping.
  */
 const AUTH_DEADLINE_MS = 15_000;
+
+/** QUORVEX_WS_AUTH_MS shortens the wait for the auth frame (tests); anything unusable keeps 15 s. */
+function authDeadlineMs(settings: Record<string, string | undefined>): number {
+  const n = Number(settings.QUORVEX_WS_AUTH_MS);
+  return Number.isFinite(n) && n >= 50 ? n : AUTH_DEADLINE_MS;
+}
 /** The app pings every 25 s; a socket silent this long is gone. */
 const SILENCE_MS = 90_000;
 /**
@@ -25,6 +31,7 @@ function frame(value: unknown): string {
 
 export const streamArea: Area = async (api, ctx) => {
   const s = services(ctx);
+  const deadlineMs = authDeadlineMs(s.settings);
 
   api.get('/ws', { websocket: true }, (socket: WebSocket) => {
     let userId: number | null = null;
@@ -34,7 +41,7 @@ export const streamArea: Area = async (api, ctx) => {
     let unsubscribe: (() => void) | null = null;
     let lastMs = Date.now();
 
-    const deadline = setTimeout(() => userId === null && socket.close(4001, 'auth timeout'), AUTH_DEADLINE_MS);
+    const deadline = setTimeout(() => userId === null && socket.close(4001, 'auth timeout'), deadlineMs);
     const silence = setInterval(() => {
       if (Date.now() - lastMs > SILENCE_MS) socket.terminate();
     }, SILENCE_MS / 3);
