@@ -4,7 +4,7 @@ import type { SimKey } from './trading-harness.js';
 import { configure } from '../src/exchanges/ccxt.js';
 import { hostsFor } from '../src/exchanges/hosts.js';
 import type { ExchangeId } from '../src/exchanges/types.js';
-import { call, control, list, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { call, control, list, newUser, simKey, startHarness, until, type Harness } from './trading-harness.js';
 
 /**
  * Every read and action route against the simulator, for each exchange in its own wire format. Prices
@@ -438,6 +438,74 @@ describe.each(CASES)('$exchange trading', (c) => {
     const answer = await call(h, token, 'POST', '/order', RESTING_BUY);
     expect(answer).toEqual({ status: 400, body: { ok: false, msg: '订单未送达交易所，未成交，可以重新下单' } });
     expect((await simOrders()).length).toBe(before);
+  });
+
+  describe.runIf(c.exchange === 'bitget')('conditional order whose answer did not come', () => {
+    const PLACE_PLAN = '/api/v2/mix/order/place-plan-order';
+    const PENDING_PLANS = '/api/v2/mix/order/orders-plan-pending';
+    const PLAN_HISTORY = '/api/v2/mix/order/orders-plan-history';
+    const fault = (path: string, action: string, extra: Record<string, unknown> = {}) =>
+      control(h, 'POST', '/fault', { exchange: c.exchange, path, action, ...extra });
+    const BUY_ON_DIP = {
+      symbol: SYMBOL,
+      side: 'Buy',
+      orderType: 'Market',
+      qty: '0.1',
+      triggerPrice: String(PRICE - 100),
+      triggerDirection: 2,
+    };
+
+    it('finds an order that fired before the lookup in the plan history: one order, reported placed', async () => {
+      await setPrice(PRICE);
+      const known = new Set((await simOrders()).map((o) => o.orderId));
+      await fault(PLACE_PLAN, 'drop-after');
+      // The first lookup goes unanswered, so the order has surely left the pending list by the next one.
+      await fault(PENDING_PLANS, 'status', { status: 502 });
+      const answer = call(h, token, 'POST', '/order', BUY_ON_DIP);
+      const order = await until('the plan order on the exchange', async () =>
+        (await simOrders()).find((o) => !known.has(o.orderId)),
+      );
+      await setPrice(PRICE - 150);
+      const placed = await answer;
+      expect(placed.status, JSON.stringify(placed.body)).toBe(200);
+      expect(placed.body.result).toMatchObject({
+        orderId: order.orderId,
+      });
+      const mine = (await simOrders()).filter((o) => o.clientOrderId === order.clientOrderId);
+      expect(mine).toMatchObject([{ orderId: order.orderId, status: 'Filled' }]);
+      expect((await get('/orders')).some((o) => o.id === order.orderId)).toBe(false);
+      await post('/position/close', { symbol: SYMBOL });
+      await setPrice(PRICE);
+    });
+
+    it.each([
+      {
+        name: 'an order that never arrived is a certain failure',
+        faults: [[PLACE_PLAN, 'drop-before', {}]] as const,
+        status: 400,
+        msg: '订单未送达交易所，未成交，可以重新下单',
+      },
+      {
+        name: 'a plan history that does not answer leaves the outcome unknown',
+        faults: [
+          [PLACE_PLAN, 'status', { status: 503 }],
+          [PLAN_HISTORY, 'status', { status: 502, count: 3 }],
+        ] as const,
+        status: 502,
+        msg: '下单结果未知，请核对委托和成交记录，勿重复下单',
+      },
+    ])(
+      '$name',
+      async ({ faults, status, msg }) => {
+        await setPrice(PRICE);
+        const before = (await simOrders()).length;
+        for (const [path, action, extra] of faults) await fault(path, action, extra);
+        const answer = await call(h, token, 'POST', '/order', BUY_ON_DIP);
+        expect(answer).toEqual({ status, body: { ok: false, msg } });
+        expect((await simOrders()).length).toBe(before);
+      },
+      15_000,
+    );
   });
 
   it('answers 5xx with "outcome unknown" when neither the order nor the lookups are answered', async () => {

@@ -15,6 +15,22 @@ async function trader(env: 'live' | 'demo' = 'live'): Promise<{ ex: Exchange; ke
   return { ex, keys };
 }
 
+/** A market v2 plan order of 0.01 BTC. */
+const placePlan = (ex: Exchange, side: 'buy' | 'sell', triggerPrice: number, clientOid: string) =>
+  ex.privateMixPostV2MixOrderPlacePlanOrder({
+    planType: 'normal_plan',
+    symbol: 'BTCUSDT',
+    productType: 'USDT-FUTURES',
+    marginMode: 'crossed',
+    marginCoin: 'USDT',
+    size: '0.01',
+    triggerPrice: String(triggerPrice),
+    triggerType: 'fill_price',
+    side,
+    orderType: 'market',
+    clientOid,
+  }) as Promise<{ data: { orderId: string } }>;
+
 type Listed = { data: { list: Record<string, string>[] } };
 type Bare = { data: Record<string, string>[] };
 
@@ -117,19 +133,7 @@ describe('ccxt round trip (unified account)', () => {
     const { ex } = await trader();
     const last = (await ex.fetchTicker(BTC)).last!;
     const trigger = Math.round(last * 0.97);
-    await ex.privateMixPostV2MixOrderPlacePlanOrder({
-      planType: 'normal_plan',
-      symbol: 'BTCUSDT',
-      productType: 'USDT-FUTURES',
-      marginMode: 'crossed',
-      marginCoin: 'USDT',
-      size: '0.01',
-      triggerPrice: String(trigger),
-      triggerType: 'fill_price',
-      side: 'sell',
-      orderType: 'market',
-      clientOid: 'qv-plan-1',
-    });
+    await placePlan(ex, 'sell', trigger, 'qv-plan-1');
     const pending = (await ex.privateMixGetV2MixOrderOrdersPlanPending({
       productType: 'USDT-FUTURES',
       planType: 'normal_plan',
@@ -142,6 +146,63 @@ describe('ccxt round trip (unified account)', () => {
     await control(simOf(), 'POST', '/price', { exchange: 'bitget', symbol: 'BTCUSDT', price: trigger * 0.99 });
     const [pos] = await ex.fetchPositions([BTC]);
     expect(pos).toMatchObject({ side: 'short', contracts: 0.01 });
+  });
+
+  it('the plan history holds plan orders that triggered or were cancelled, and finds one by client id', async () => {
+    const { ex } = await trader();
+    const last = (await ex.fetchTicker(BTC)).last!;
+    const plan = (clientOid: string, triggerPrice: number) => placePlan(ex, 'buy', triggerPrice, clientOid);
+    type Plans = { data: { entrustedList: Record<string, string>[]; endId: string | null } };
+    const history = async (params: Record<string, string> = {}) =>
+      (
+        (await ex.privateMixGetV2MixOrderOrdersPlanHistory({
+          productType: 'USDT-FUTURES',
+          planType: 'normal_plan',
+          ...params,
+        })) as Plans
+      ).data;
+
+    const fired = await plan('qv-hist-fired', Math.round(last * 0.98));
+    const cancelled = await plan('qv-hist-cancelled', Math.round(last * 0.9));
+    await plan('qv-hist-waiting', Math.round(last * 0.8));
+    expect((await history()).entrustedList).toEqual([]);
+
+    await ex.privateMixPostV2MixOrderCancelPlanOrder({
+      productType: 'USDT-FUTURES',
+      orderIdList: [{ orderId: cancelled.data.orderId }],
+    });
+    await control(simOf(), 'POST', '/price', { exchange: 'bitget', symbol: 'BTCUSDT', price: last * 0.95 });
+
+    const all = await history();
+    expect(all.entrustedList.map((o) => [o.clientOid, o.planStatus])).toEqual([
+      ['qv-hist-cancelled', 'cancelled'],
+      ['qv-hist-fired', 'executed'],
+    ]);
+    expect(all.endId).toBe(fired.data.orderId);
+    expect((await history({ clientOid: 'qv-hist-fired' })).entrustedList).toMatchObject([
+      { orderId: fired.data.orderId, planType: 'normal_plan', planStatus: 'executed', side: 'buy', size: '0.010' },
+    ]);
+    const cases: [Record<string, string>, string[]][] = [
+      [{ clientOid: 'qv-hist-waiting' }, []],
+      [{ clientOid: 'qv-never-placed' }, []],
+      [{ planStatus: 'cancelled' }, ['qv-hist-cancelled']],
+      [{ idLessThan: cancelled.data.orderId }, ['qv-hist-fired']],
+      [{ planType: 'track_plan' }, []],
+      [{ startTime: String(Date.now() + 60_000) }, []],
+    ];
+    for (const [params, ids] of cases) {
+      const rows = (await history(params)).entrustedList;
+      expect(
+        rows.map((o) => o.clientOid),
+        JSON.stringify(params),
+      ).toEqual(ids);
+    }
+    await expect(
+      ex.privateMixGetV2MixOrderOrdersPlanHistory({ productType: 'USDT-FUTURES', planType: 'nope' }),
+    ).rejects.toThrow(/planType/);
+    await expect(ex.privateMixGetV2MixOrderOrdersPlanHistory({ productType: 'USDT-FUTURES' })).rejects.toThrow(
+      /planType/,
+    );
   });
 
   it('hold mode switches while flat and is refused with a position', async () => {

@@ -1,7 +1,7 @@
 import ccxt from 'ccxt';
 import type { ApiCredentials } from '../../accounts/vault.js';
 import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
-import { ExchangeRefusal, ExchangeUnknown } from '../errors.js';
+import { ExchangeRefusal } from '../errors.js';
 import type { Hosts } from '../hosts.js';
 import { list, num, obj, text } from '../num.js';
 import { plainDecimal } from '../rounding.js';
@@ -176,10 +176,19 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
 
     async lookup(req): Promise<Lookup> {
       if (req.triggerPrice) {
-        const hit = (await plans()).find((o) => o.clientOid === req.clientId);
-        if (hit) return { found: true, orderId: text(hit.orderId) };
-        // A plan order that already fired has left the pending list; only its history could prove absence.
-        throw new ExchangeUnknown('plan order not in the pending list');
+        // A plan order that fired or was cancelled has left the pending list for the plan history, so
+        // absence is proven only when both lists answer without it.
+        const [pending, past] = await Promise.all([
+          plans(),
+          call(
+            'GET',
+            'v2/mix/order/orders-plan-history',
+            { productType: CATEGORY, planType: 'normal_plan', symbol: req.symbol, clientOid: req.clientId },
+            'mix',
+          ),
+        ]);
+        const hit = [...pending, ...list(obj(past).entrustedList)].find((o) => o.clientOid === req.clientId);
+        return hit ? { found: true, orderId: text(hit.orderId) } : { found: false };
       }
       try {
         const o = await data('GET', 'v3/trade/order-info', { clientOid: req.clientId });

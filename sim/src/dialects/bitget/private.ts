@@ -2,7 +2,7 @@
  * Bitget signed REST for the unified account (v3, category USDT-FUTURES): settings, assets, positions and
  * closed positions, orders (place, modify, cancel, cancel by symbol, open, history, by id), fills, strategy
  * (TP/SL) orders, leverage, hold mode and close-positions; and the classic v2 plan order for trigger
- * entries. Demo is the same host with the "paptrading: 1" header.
+ * entries, pending and history. Demo is the same host with the "paptrading: 1" header.
  */
 import type { Account, AmendInput, PlaceInput, TpslInput } from '../../engine/account.js';
 import { isExit, isOpen } from '../../engine/account.js';
@@ -414,6 +414,58 @@ export function privateRoutes(ctx: SimContext): Route[] {
     return { entrustedList: list, endId: list.length ? String(list[list.length - 1]!.orderId) : null };
   };
 
+  const PLAN_TYPES = new Set(['normal_plan', 'track_plan', 'profit_loss']);
+  const PLAN_STATUSES = new Set(['executed', 'fail_trigger', 'cancelled']);
+  const QUARTER_MS = 90 * 24 * 3600_000;
+  const EXIT_PLAN_TYPE: Record<string, string> = {
+    TakeProfit: 'pos_profit',
+    StopLoss: 'pos_loss',
+    PartialTakeProfit: 'profit_plan',
+    PartialStopLoss: 'loss_plan',
+    TrailingStop: 'moving_plan',
+  };
+
+  /** Plan orders that left the pending list: triggered, failed to trigger or cancelled, newest first. */
+  const historyPlans = (account: Account, p: Params, req: SimRequest): unknown => {
+    productType(p);
+    const planType = need(p, 'planType');
+    if (!PLAN_TYPES.has(planType)) reject('Parameter planType error');
+    const planStatus = str(p, 'planStatus');
+    if (planStatus !== undefined && !PLAN_STATUSES.has(planStatus)) reject('Parameter planStatus error');
+    const symbol = str(p, 'symbol');
+    const orderId = str(p, 'orderId');
+    // Either id narrows the answer to that order; the order id wins when both are given.
+    const clientOid = orderId === undefined ? str(p, 'clientOid') : undefined;
+    const wanted = (o: EngineOrder): boolean =>
+      planType === 'profit_loss'
+        ? isExit(o)
+        : isPlan(o) && (planType === 'track_plan') === (o.stopKind === 'TrailingStop');
+    let rows = account.orders
+      .filter(
+        (o) =>
+          wanted(o) &&
+          o.status !== 'Untriggered' &&
+          (!symbol || o.symbol === symbol) &&
+          (orderId === undefined || o.orderId === orderId) &&
+          (clientOid === undefined || o.clientId === clientOid) &&
+          inTimeWindow(o.createdMs, windowOf(p), req.nowMs, QUARTER_MS),
+      )
+      .reverse()
+      .map((o) => {
+        const row = mapPlan(fmt, account, o);
+        return isExit(o) ? { ...row, planType: EXIT_PLAN_TYPE[o.stopKind!] ?? 'profit_loss' } : row;
+      })
+      .filter((row) => planStatus === undefined || row.planStatus === planStatus);
+    const before = str(p, 'idLessThan');
+    if (before !== undefined) {
+      const at = rows.findIndex((row) => row.orderId === before);
+      rows = at < 0 ? [] : rows.slice(at + 1);
+    }
+    const limit = Math.min(100, Math.max(1, num(p, 'limit') ?? 100));
+    const list = rows.slice(0, limit);
+    return { entrustedList: list, endId: list.length ? String(list[list.length - 1]!.orderId) : null };
+  };
+
   const cancelPlan = (account: Account, p: Params): unknown => {
     productType(p);
     const ids = Array.isArray(p.orderIdList) ? (p.orderIdList as Params[]) : undefined;
@@ -469,6 +521,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
     route('POST', '/api/v3/account/set-hold-mode', setHoldMode),
     route('POST', '/api/v2/mix/order/place-plan-order', placePlan),
     route('GET', '/api/v2/mix/order/orders-plan-pending', pendingPlans),
+    route('GET', '/api/v2/mix/order/orders-plan-history', historyPlans),
     route('POST', '/api/v2/mix/order/cancel-plan-order', cancelPlan),
     route('POST', '/api/v2/mix/order/modify-plan-order', modifyPlan),
   ];
