@@ -29,12 +29,26 @@ const CONFIGS = {
   },
 };
 // the same set over average bars: a live tick there also derives one new Heikin-Ashi bar
+// (a view of the last 150 bars is a phone zoom after paging back; the fitted view shows every bar)
+const ZOOM = 150;
 const TICK_CASES = [
-  { name: 'default indicators', config: CONFIGS.default, chartType: 'candle_solid' },
-  { name: 'all indicators', config: CONFIGS.all, chartType: 'candle_solid' },
-  { name: 'all indicators, Heikin-Ashi', config: CONFIGS.all, chartType: 'heikin_ashi' },
+  { name: 'default indicators', config: CONFIGS.default, chartType: 'candle_solid', zoom: 0 },
+  { name: 'all indicators', config: CONFIGS.all, chartType: 'candle_solid', zoom: 0 },
+  { name: 'all indicators, Heikin-Ashi', config: CONFIGS.all, chartType: 'heikin_ashi', zoom: 0 },
+  { name: `default indicators, last ${ZOOM} bars`, config: CONFIGS.default, chartType: 'candle_solid', zoom: ZOOM },
+  { name: `all indicators, last ${ZOOM} bars`, config: CONFIGS.all, chartType: 'candle_solid', zoom: ZOOM },
+  // many live ticks trade at the last price: the bar's volume moves, its close and so most indicators do not
+  {
+    name: 'all indicators, volume-only ticks',
+    config: CONFIGS.all,
+    chartType: 'candle_solid',
+    zoom: 0,
+    volumeOnly: true,
+  },
 ];
-const SIZES = [300, 1500, 5000, 20000];
+// BENCH_BARS=1500 (a list with commas) measures only those sizes, for a quick look while working
+const SIZES = process.env.BENCH_BARS ? process.env.BENCH_BARS.split(',').map(Number) : [300, 1500, 5000, 20000];
+const SCALES = [3, 1];
 const TICKS = 40;
 const SET_SIZES = [300, 5000];
 
@@ -68,9 +82,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * frame. The chart repaints in its own frame callback, which a timer around the command misses: a tick's cost
  * is read from the time of the frame that carries it, against the same page's idle frames.
  */
-async function measureTicks(page: Page, bars: number, config: object, chartType: string): Promise<TickStats> {
+async function measureTicks(
+  page: Page,
+  bars: number,
+  config: object,
+  chartType: string,
+  zoom: number,
+  volumeOnly: boolean,
+): Promise<TickStats> {
   await page.evaluate(
-    async ([n, cfg, type]) => {
+    async ([n, cfg, type, last]) => {
       const w = window as unknown as Record<string, (...a: unknown[]) => void> & { __benchLast: unknown };
       let close = 100;
       const candles = [];
@@ -92,13 +113,20 @@ async function measureTicks(page: Page, bars: number, config: object, chartType:
       w.setCandles!(candles, false);
       w.setIndicators!(cfg);
       w.__benchLast = candles[candles.length - 1];
+      await new Promise((r) => requestAnimationFrame(r));
+      // the right edge as fitted, so new bars keep scrolling in as they do in the fitted view
+      if (last > 0) {
+        const probe = (window as unknown as { __chartProbe(): { range: { to: number } | null } }).__chartProbe;
+        const to = probe().range?.to ?? n;
+        w.__chartView!(to - last, to);
+      }
       for (let k = 0; k < 5; k++) await new Promise((r) => requestAnimationFrame(r));
     },
-    [bars, config, chartType] as const,
+    [bars, config, chartType, zoom] as const,
   );
-  const run = (tick: boolean) =>
+  const run = (tick: boolean, volumeOnly = false) =>
     page.evaluate(
-      async ([ticks, withTick]) => {
+      async ([ticks, withTick, sameClose]) => {
         type C = { time: number; open: number; high: number; low: number; close: number; volume: number };
         const w = window as unknown as { updateCandle(c: C): void; __benchLast: C };
         const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
@@ -108,8 +136,9 @@ async function measureTicks(page: Page, bars: number, config: object, chartType:
           const f0 = await frame();
           if (withTick) {
             // most ticks move the last bar; every tenth opens a new one
-            last =
-              k % 10 === 9
+            last = sameClose
+              ? { ...last, volume: last.volume + 1 }
+              : k % 10 === 9
                 ? {
                     time: last.time + 3600,
                     open: last.close,
@@ -131,10 +160,10 @@ async function measureTicks(page: Page, bars: number, config: object, chartType:
         w.__benchLast = last;
         return times;
       },
-      [TICKS, tick] as const,
+      [TICKS, tick, volumeOnly] as const,
     );
   const idle = median(await run(false));
-  const frames = (await run(true)).sort((a, b) => a - b);
+  const frames = (await run(true, volumeOnly)).sort((a, b) => a - b);
   const frame = { median: median(frames), p95: frames[Math.floor(frames.length * 0.95)]! };
   return { added: frame.median - idle, frame };
 }
@@ -172,8 +201,8 @@ async function measureSetCandles(page: Page, bars: number): Promise<TickStats> {
   return { added: frame.median - median(idle), frame };
 }
 
-async function main(): Promise<void> {
-  const html = await buildChartPageHtml();
+/** Every case at both speeds at one device scale: one browser per scale, as the flag holds for the whole run. */
+async function measureScale(html: string, scale: number): Promise<string[][]> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -182,19 +211,18 @@ async function main(): Promise<void> {
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
-      '--force-device-scale-factor=3',
+      `--force-device-scale-factor=${scale}`,
     ],
   });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
+      deviceScaleFactor: scale,
       isMobile: true,
       hasTouch: true,
     });
     // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
     await context.addInitScript('window.__name = function (f) { return f; };');
-    const rows: string[][] = [];
     const fmt = (s: TickStats) => `${s.added.toFixed(1)} (${s.frame.median.toFixed(1)} / ${s.frame.p95.toFixed(1)})`;
     // one page per speed, one at a time: a page in the background gets no display frames
     const results: Record<number, TickStats[]> = {};
@@ -209,7 +237,7 @@ async function main(): Promise<void> {
       const list: TickStats[] = [];
       for (const k of TICK_CASES) {
         for (const n of SIZES) {
-          list.push(await measureTicks(page, n, k.config, k.chartType));
+          list.push(await measureTicks(page, n, k.config, k.chartType, k.zoom, k.volumeOnly === true));
           process.stderr.write('.');
         }
       }
@@ -222,26 +250,30 @@ async function main(): Promise<void> {
       results[rate] = list;
       await page.close();
     }
-    process.stderr.write('\n');
     const labels = [
       ...TICK_CASES.flatMap((k) => SIZES.map((n) => [`updateCandle, ${k.name}`, String(n)])),
       ...SET_SIZES.map((n) => ['setCandles, default indicators', String(n)]),
     ];
-    labels.forEach(([label, n], i) => rows.push([label!, n!, fmt(results[1]![i]!), fmt(results[4]![i]!)]));
-    const head = ['case', 'bars', '1×: added ms (frame median / p95)', '4×: added ms (frame median / p95)'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const out = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
-    console.log('Chart page in Chromium (390 × 844, device scale 3, software rendering)');
-    console.log(
-      'added = median time one command and its repaint add to the frame that carries it, over an idle frame;',
-    );
-    console.log('in brackets the time of that frame itself (an idle frame takes ~16.7 ms at 1×)');
-    console.log(out(head));
-    console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-    for (const r of rows) console.log(out(r));
+    return labels.map(([label, n], i) => [String(scale), label!, n!, fmt(results[1]![i]!), fmt(results[4]![i]!)]);
   } finally {
     await browser.close();
   }
+}
+
+async function main(): Promise<void> {
+  const html = await buildChartPageHtml();
+  const rows: string[][] = [];
+  for (const scale of SCALES) rows.push(...(await measureScale(html, scale)));
+  process.stderr.write('\n');
+  const head = ['scale', 'case', 'bars', '1×: added ms (frame median / p95)', '4×: added ms (frame median / p95)'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const out = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
+  console.log('Chart page in Chromium (390 × 844, software rendering, device scale as in the first column)');
+  console.log('added = median time one command and its repaint add to the frame that carries it, over an idle frame;');
+  console.log('in brackets the time of that frame itself (an idle frame takes ~16.7 ms at 1×)');
+  console.log(out(head));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const r of rows) console.log(out(r));
 }
 
 await main();
