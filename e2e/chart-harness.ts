@@ -76,6 +76,7 @@ export interface Probe {
     stretch: number;
     series: string[];
     points: number[];
+    values: (number | null)[][];
     styles: {
       visible: boolean;
       color: string | null;

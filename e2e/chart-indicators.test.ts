@@ -77,4 +77,29 @@ describe('indicator series', () => {
     expect(macd!.points).toEqual([3, 3, 3]);
     expect(kdj!.points).toEqual([3, 3, 3]);
   });
+
+  it('live ticks, unchanged ones among them, leave every series as a full load of the same bars shows it', async () => {
+    const c = await openChart(phone);
+    const all = { ema: [2, 3], vol: true, macd: true, kdj: true };
+    await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
+    await c.cmd('setCandles', BARS, false);
+    await c.cmd('setIndicators', all);
+    const last = BARS[2]!;
+    const next = { time: last.time + 3600, open: 10, high: 10, low: 10, close: 10, volume: 10 };
+    const ticks = [
+      { ...last, volume: 9 }, // same close: only the volume moves
+      { ...last, volume: 9 }, // the same tick again
+      { ...last, close: 10.4, high: 10.5, volume: 10 },
+      { ...last, close: 10, volume: 10 }, // back to the close of the first tick
+      { ...last, close: 10.2, volume: 11 },
+      { ...last, close: 10, volume: 10 },
+      next, // a new bar with the last bar's volume and colour
+    ];
+    for (const t of ticks) await c.cmd('updateCandle', t);
+    const live = (await c.probe()).panes.map((p) => p.values);
+    await c.cmd('setCandles', [BARS[0], BARS[1], ticks[5], next], false);
+    const loaded = (await c.probe()).panes.map((p) => p.values);
+    expect(live.flat().map((v) => v.length)).toEqual(Array(live.flat().length).fill(4));
+    expect(live).toEqual(loaded);
+  });
 });

@@ -220,7 +220,7 @@ export function recalcIndicators(mode: 'full' | 'last'): void {
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
-    for (const series of heldSeries()) series.setData([]);
+    for (const series of heldSeries()) setAll(series, []);
     return;
   }
   const params = mathParams();
@@ -256,24 +256,46 @@ function recalcCore<T extends CoreCalc>(
   return make(bars, options.params);
 }
 
+/** The last point each series was given: a tick that leaves a series' last point as it was skips its update. */
+const lastPoint = new WeakMap<AnySeries, Point>();
+
+function setAll(series: AnySeries, points: Point[]): void {
+  series.setData(points as never);
+  const last = points[points.length - 1];
+  if (last) lastPoint.set(series, last);
+  else lastPoint.delete(series);
+}
+
+function setLast(series: AnySeries, point: Point): void {
+  const prev = lastPoint.get(series);
+  // the chart rebuilds a series over all its bars on every update, so an unchanged point is worth skipping
+  if (prev && prev.time === point.time && prev.value === point.value && prev.color === point.color) return;
+  series.update(point as never);
+  lastPoint.set(series, point);
+}
+
 function pushAll(bars: Candle[]): void {
   const m = math!;
-  held.ema.forEach((e, i) => {
-    const values = m.ema[i]!;
-    e.series.setData(bars.map((b, j) => pt(b, values[j]!)) as never);
-  });
-  held.vol?.setData(bars.map(volPoint) as never);
+  const line = (series: AnySeries, values: readonly number[]) =>
+    setAll(
+      series,
+      bars.map((b, j) => pt(b, values[j]!)),
+    );
+  held.ema.forEach((e, i) => line(e.series, m.ema[i]!));
+  if (held.vol) setAll(held.vol, bars.map(volPoint));
   if (held.macd && m.macd) {
     const { dif, dea, hist } = m.macd;
-    held.macd.hist.setData(bars.map((b, j) => macdPoint(b, hist[j]!)) as never);
-    held.macd.dif.setData(bars.map((b, j) => pt(b, dif[j]!)) as never);
-    held.macd.dea.setData(bars.map((b, j) => pt(b, dea[j]!)) as never);
+    setAll(
+      held.macd.hist,
+      bars.map((b, j) => macdPoint(b, hist[j]!)),
+    );
+    line(held.macd.dif, dif);
+    line(held.macd.dea, dea);
   }
   if (held.kdj && m.kdj) {
-    const { k, d, j } = m.kdj;
-    held.kdj.k.setData(bars.map((b, i) => pt(b, k[i]!)) as never);
-    held.kdj.d.setData(bars.map((b, i) => pt(b, d[i]!)) as never);
-    held.kdj.j.setData(bars.map((b, i) => pt(b, j[i]!)) as never);
+    line(held.kdj.k, m.kdj.k);
+    line(held.kdj.d, m.kdj.d);
+    line(held.kdj.j, m.kdj.j);
   }
 }
 
@@ -281,17 +303,17 @@ function pushLast(bars: Candle[]): void {
   const m = math!;
   const i = bars.length - 1;
   const bar = bars[i]!;
-  held.ema.forEach((e, n) => e.series.update(pt(bar, m.ema[n]![i]!) as never));
-  held.vol?.update(volPoint(bar) as never);
+  held.ema.forEach((e, n) => setLast(e.series, pt(bar, m.ema[n]![i]!)));
+  if (held.vol) setLast(held.vol, volPoint(bar));
   if (held.macd && m.macd) {
-    held.macd.hist.update(macdPoint(bar, m.macd.hist[i]!) as never);
-    held.macd.dif.update(pt(bar, m.macd.dif[i]!) as never);
-    held.macd.dea.update(pt(bar, m.macd.dea[i]!) as never);
+    setLast(held.macd.hist, macdPoint(bar, m.macd.hist[i]!));
+    setLast(held.macd.dif, pt(bar, m.macd.dif[i]!));
+    setLast(held.macd.dea, pt(bar, m.macd.dea[i]!));
   }
   if (held.kdj && m.kdj) {
-    held.kdj.k.update(pt(bar, m.kdj.k[i]!) as never);
-    held.kdj.d.update(pt(bar, m.kdj.d[i]!) as never);
-    held.kdj.j.update(pt(bar, m.kdj.j[i]!) as never);
+    setLast(held.kdj.k, pt(bar, m.kdj.k[i]!));
+    setLast(held.kdj.d, pt(bar, m.kdj.d[i]!));
+    setLast(held.kdj.j, pt(bar, m.kdj.j[i]!));
   }
 }
 

@@ -11,6 +11,12 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
     stretch: p.getStretchFactor(),
     series: p.getSeries().map((s) => s.seriesType()),
     points: p.getSeries().map((s) => s.data().length),
+    // a line or histogram point's value, a bar's close
+    values: p
+      .getSeries()
+      .map((s) =>
+        s.data().map((d) => (d as { value?: number; close?: number }).value ?? (d as { close?: number }).close ?? null),
+      ),
     styles: p.getSeries().map((s) => {
       const o = s.options() as { visible: boolean; color?: string; lineWidth?: number; lineStyle?: number };
       const colors = s.data().map((d) => (d as { color?: string }).color ?? null);
