@@ -1,27 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, AppStateSource } from '../platform/appState';
+import { manualAppState } from '../platform/appState.testing';
 import { memoryKv, setKvBackend, type KvBackend } from '../platform/kv';
 import { createLifecycle } from './lifecycle';
 
-function fakeSource(initial: AppState) {
-  let listener: ((s: AppState) => void) | null = null;
-  const source: AppStateSource = {
-    current: () => initial,
-    listen: (l) => {
-      listener = l;
-      return () => (listener = null);
-    },
-  };
-  return { source, emit: (s: AppState) => listener?.(s) };
-}
-
 describe('lifecycle store', () => {
   it('starts from the platform state at generation 0', () => {
-    expect(createLifecycle(fakeSource('background').source).store.get()).toEqual({ foreground: false, generation: 0 });
+    expect(createLifecycle(manualAppState('background').source).store.get()).toEqual({
+      foreground: false,
+      generation: 0,
+    });
   });
 
   it('background and back are two changes and two generations; repeats publish nothing', () => {
-    const { source, emit } = fakeSource('active');
+    const { source, emit } = manualAppState('active');
     const { store } = createLifecycle(source);
     const snapshots: unknown[] = [];
     store.subscribe(() => snapshots.push(store.get()));

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createLifecycle } from '../app/lifecycle';
-import type { AppState, AppStateSource } from '../platform/appState';
+import { manualAppState } from '../platform/appState.testing';
 import { setSocketFactory, type SocketFactory, type SocketLike } from '../platform/ws';
 import { createPrivateStream, retryDelayMs, streamUrl } from './privateStream';
 
@@ -55,18 +55,6 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-function appState(initial: AppState) {
-  let listener: ((s: AppState) => void) | null = null;
-  const source: AppStateSource = {
-    current: () => initial,
-    listen: (l) => {
-      listener = l;
-      return () => (listener = null);
-    },
-  };
-  return { source, set: (s: AppState) => listener?.(s) };
-}
-
 /** Lets real socket I/O happen; fake timers do not move. */
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 20_000 && !cond(); i++) await new Promise((r) => setImmediate(r));
@@ -76,7 +64,7 @@ const settle = async () => {
   for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
 };
 
-let app: ReturnType<typeof appState>;
+let app: ReturnType<typeof manualAppState>;
 let stream: ReturnType<typeof createPrivateStream>;
 let t0: number;
 
@@ -87,7 +75,7 @@ beforeEach(() => {
   authTokens = [];
   pings = 0;
   created = [];
-  app = appState('active');
+  app = manualAppState('active');
   const { store } = createLifecycle(app.source);
   stream = createPrivateStream({ lifecycle: store, url: () => url });
 });
@@ -193,22 +181,22 @@ describe('private stream', () => {
   it('the background closes the stream at once and runs no retry; the foreground reopens it without a delay', async () => {
     stream.init('tok');
     await until(() => state().connected);
-    app.set('background');
+    app.emit('background');
     expect(state().connected).toBe(false);
     await until(() => peers.size === 0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(created).toHaveLength(1);
-    app.set('active');
+    app.emit('active');
     await until(() => state().connected);
     expect(since()).toEqual([0, 120_000]);
   });
 
   it('a token given in the background waits for the foreground', async () => {
-    app.set('background');
+    app.emit('background');
     stream.init('tok');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(created).toHaveLength(0);
-    app.set('active');
+    app.emit('active');
     await until(() => state().connected);
   });
 
