@@ -3,6 +3,7 @@
 import type { ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import type { CoreLineStyle, DrawArgs } from './coreApi';
 import { coreDrawJdy, coreDrawSwing, indicatorSeriesMath, newJdyCalc, newSwingCalc } from './coreBridge';
+import { fastXAxis, fastYAxis } from './coreAxes';
 import type { JdyCalc } from './core/jdy';
 import type { SwingCalc } from './core/swing';
 import type { SeriesMath } from './coreBridge';
@@ -344,8 +345,8 @@ export function paintCoreIndicators(ctx: CanvasRenderingContext2D, width: number
     kLineDataList: S.display,
     visibleRange: { from, to },
     bounding: { width, height },
-    xAxis: { convertToPixel: (i: number) => ts.logicalToCoordinate(i as never) ?? NaN },
-    yAxis: { convertToPixel: (p: number) => S.anchor.priceToCoordinate(p) ?? NaN },
+    xAxis: fastXAxis(ts, from),
+    yAxis: fastYAxis(S.anchor, height),
   };
   ctx.save();
   try {

@@ -24,6 +24,7 @@ import { applyInteraction, installTouch } from './touch';
 import { showLastLegend, showLegend } from './legend';
 import type { Candle } from './types';
 import { probe, setViewForTest } from './probe';
+import { coreAxesProbe } from './coreAxes';
 
 function frame(): void {
   try {
@@ -90,7 +91,7 @@ function boot(): void {
     setTradeLines,
     setPreview,
   });
-  Object.assign(pageWindow, { __chartProbe: probe, __chartView: setViewForTest });
+  Object.assign(pageWindow, { __chartProbe: probe, __chartView: setViewForTest, __coreAxes: coreAxesProbe });
 
   installTouch(container);
   installArming(container);

@@ -23,6 +23,31 @@ export interface Ctx2D {
   measureText(text: string): { width: number };
 }
 
+/** A context that draws nothing: a fresh canvas's state and calls that do nothing, to build other contexts on. */
+export class BlankCtx implements Ctx2D {
+  fillStyle: unknown = '';
+  strokeStyle: unknown = '';
+  lineWidth = 1;
+  lineJoin: CanvasLineJoin = 'miter';
+  lineCap: CanvasLineCap = 'butt';
+  font = '';
+  textAlign: CanvasTextAlign = 'start';
+  textBaseline: CanvasTextBaseline = 'alphabetic';
+  save(): void {}
+  restore(): void {}
+  beginPath(): void {}
+  moveTo(_x: number, _y: number): void {}
+  lineTo(_x: number, _y: number): void {}
+  closePath(): void {}
+  fill(): void {}
+  stroke(): void {}
+  setLineDash(_segments: number[]): void {}
+  fillText(_text: string, _x: number, _y: number): void {}
+  measureText(_text: string): { width: number } {
+    return { width: 0 };
+  }
+}
+
 export interface CoreLineStyle {
   color?: string;
   size?: number;
