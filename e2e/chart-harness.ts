@@ -94,6 +94,8 @@ export interface Probe {
   x: (number | null)[];
   logicalX: (number | null)[];
   scroll: unknown;
+  /** Paints of the main pane so far. */
+  paints: number;
 }
 
 /** Opens the chart page in the web view and waits for its "ready". */

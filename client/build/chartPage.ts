@@ -19,10 +19,34 @@ const pageDir = resolve(here, '../src/chart/page');
 const VIRTUAL_ID = 'virtual:chart-page';
 const RESOLVED_ID = '\0' + VIRTUAL_ID;
 
+/**
+ * After every full repaint the chart component repaints once more in the next frame: its layout pass, run
+ * inside the draw, recalculates every pane and asks for a light update, which is planned for the next frame
+ * although the frame being drawn already shows its result. That doubled the cost of each live tick. The patch
+ * folds such a pending light update (with no time-scale or pane work of its own) into the draw under way.
+ * It is written against the minified text of the pinned component version: a build of any other text fails
+ * here rather than quietly losing the fix.
+ */
+export const SECOND_PAINT_PATCH = {
+  find: 'this.Nm(t)}Jg(t,i){',
+  replace:
+    'null!==this.wg&&2===this.wg.ls()&&0===this.wg.bs().length&&0===this.wg.ts.size&&(t.Ss(this.wg),this.wg=null),' +
+    'this.Nm(t)}Jg(t,i){',
+};
+
+export function patchChartComponent(text: string): string {
+  const { find, replace } = SECOND_PAINT_PATCH;
+  const at = text.indexOf(find);
+  if (at < 0 || text.indexOf(find, at + 1) >= 0) {
+    throw new Error('chart component build text not as expected: the repaint patch does not apply to this version');
+  }
+  return text.slice(0, at) + replace + text.slice(at + find.length);
+}
+
 function chartComponentScript(): string {
   const require = createRequire(import.meta.url);
   const pkgDir = dirname(require.resolve('lightweight-charts/package.json'));
-  return readFileSync(join(pkgDir, 'dist/lightweight-charts.standalone.production.js'), 'utf8');
+  return patchChartComponent(readFileSync(join(pkgDir, 'dist/lightweight-charts.standalone.production.js'), 'utf8'));
 }
 
 async function bundle(entry: string, watch: Set<string>): Promise<string> {

@@ -8,6 +8,7 @@ import type { JdyCalc } from './core/jdy';
 import type { SwingCalc } from './core/swing';
 import type { SeriesMath } from './coreBridge';
 import { DEFAULTS } from './env';
+import { addLineGroup, type LineGroup, type LineLook, type PaintedLine } from './indicatorLines';
 import { lib, lineStyleOf } from './lwc';
 import { S } from './state';
 import type { Candle, IndicatorConfig, LineStyle, OptionsRecord } from './types';
@@ -44,12 +45,13 @@ const TRANSPARENT = '#00000000';
 let cfg: Config = normalize({});
 
 interface Held {
-  ema: { period: number; series: AnySeries }[];
+  /** The EMA lines on the main pane, in the order of their periods. */
+  ema: LineGroup | null;
   vol: AnySeries | null;
-  macd: { hist: AnySeries; dif: AnySeries; dea: AnySeries } | null;
-  kdj: { k: AnySeries; d: AnySeries; j: AnySeries } | null;
+  macd: { hist: AnySeries; lines: LineGroup } | null;
+  kdj: LineGroup | null;
 }
-const held: Held = { ema: [], vol: null, macd: null, kdj: null };
+const held: Held = { ema: null, vol: null, macd: null, kdj: null };
 
 let math: SeriesMath | null = null;
 let jdy: JdyCalc | null = null;
@@ -88,16 +90,17 @@ export function emaFallbackColor(period: number, index: number): string {
   return EMA_COLORS[period] ?? EMA_CYCLE[index % EMA_CYCLE.length]!;
 }
 
-function lineOptions(style: LineStyle | undefined, fallback: string) {
+function lineLook(style: LineStyle | undefined, fallback: string): LineLook {
   return {
     color: style?.color || fallback,
-    lineWidth: (style?.width || 1) as 1 | 2 | 3 | 4,
+    width: style?.width || 1,
     lineStyle: lineStyleOf(style?.lineStyle),
     visible: style?.visible !== false,
-    priceLineVisible: false,
-    lastValueVisible: false,
-    crosshairMarkerVisible: false,
   };
+}
+
+function painted(style: LineStyle | undefined, fallback: string, values: () => readonly number[] | undefined) {
+  return { look: lineLook(style, fallback), values } satisfies PaintedLine;
 }
 
 function barColor(style: LineStyle | undefined): string {
@@ -106,11 +109,15 @@ function barColor(style: LineStyle | undefined): string {
 
 function heldSeries(): AnySeries[] {
   return [
-    ...held.ema.map((e) => e.series),
+    ...(held.ema ? [held.ema.host] : []),
     ...(held.vol ? [held.vol] : []),
-    ...(held.macd ? [held.macd.hist, held.macd.dif, held.macd.dea] : []),
-    ...(held.kdj ? [held.kdj.k, held.kdj.d, held.kdj.j] : []),
+    ...(held.macd ? [held.macd.hist, held.macd.lines.host] : []),
+    ...(held.kdj ? [held.kdj.host] : []),
   ];
+}
+
+function lineGroups(): LineGroup[] {
+  return [held.ema, held.macd?.lines, held.kdj].filter((g): g is LineGroup => !!g);
 }
 
 function removeAll(): void {
@@ -121,7 +128,7 @@ function removeAll(): void {
       // already gone
     }
   }
-  held.ema = [];
+  held.ema = null;
   held.vol = null;
   held.macd = null;
   held.kdj = null;
@@ -132,10 +139,12 @@ export function setIndicators(config: unknown): void {
   removeAll();
   const L = lib();
   const chart = S.chart;
-  cfg.ema.forEach((period, i) => {
-    const series = chart.addSeries(L.LineSeries, lineOptions(cfg.emaStyles[i], emaFallbackColor(period, i)), 0);
-    held.ema.push({ period, series });
-  });
+  if (cfg.ema.length > 0) {
+    held.ema = addLineGroup(
+      0,
+      cfg.ema.map((period, i) => painted(cfg.emaStyles[i], emaFallbackColor(period, i), () => math?.ema[i])),
+    );
+  }
   let pane = 1;
   const hidden = { priceLineVisible: false, lastValueVisible: false };
   if (cfg.vol) {
@@ -154,18 +163,20 @@ export function setIndicators(config: unknown): void {
       { ...hidden, visible: lines[2]?.visible !== false || lines[3]?.visible !== false },
       p,
     );
-    const dif = chart.addSeries(L.LineSeries, lineOptions(lines[0], MACD_FALLBACK[0]!), p);
-    const dea = chart.addSeries(L.LineSeries, lineOptions(lines[1], MACD_FALLBACK[1]!), p);
-    held.macd = { hist, dif, dea };
+    const difDea = addLineGroup(p, [
+      painted(lines[0], MACD_FALLBACK[0]!, () => math?.macd?.dif),
+      painted(lines[1], MACD_FALLBACK[1]!, () => math?.macd?.dea),
+    ]);
+    held.macd = { hist, lines: difDea };
   }
   if (cfg.kdj) {
     const lines = cfg.kdjOptions.lines;
     const p = pane++;
-    held.kdj = {
-      k: chart.addSeries(L.LineSeries, lineOptions(lines[0], KDJ_FALLBACK[0]!), p),
-      d: chart.addSeries(L.LineSeries, lineOptions(lines[1], KDJ_FALLBACK[1]!), p),
-      j: chart.addSeries(L.LineSeries, lineOptions(lines[2], KDJ_FALLBACK[2]!), p),
-    };
+    held.kdj = addLineGroup(p, [
+      painted(lines[0], KDJ_FALLBACK[0]!, () => math?.kdj?.k),
+      painted(lines[1], KDJ_FALLBACK[1]!, () => math?.kdj?.d),
+      painted(lines[2], KDJ_FALLBACK[2]!, () => math?.kdj?.j),
+    ]);
   }
   try {
     chart.panes().forEach((p, i) => p.setStretchFactor(i === 0 ? 3 : 1));
@@ -221,7 +232,9 @@ export function recalcIndicators(mode: 'full' | 'last'): void {
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
-    for (const series of heldSeries()) setAll(series, []);
+    if (held.vol) setAll(held.vol, []);
+    if (held.macd) setAll(held.macd.hist, []);
+    for (const g of lineGroups()) g.sync(bars, 'full');
     return;
   }
   const params = mathParams();
@@ -277,45 +290,24 @@ function setLast(series: AnySeries, point: Point): void {
 
 function pushAll(bars: Candle[]): void {
   const m = math!;
-  const line = (series: AnySeries, values: readonly number[]) =>
-    setAll(
-      series,
-      bars.map((b, j) => pt(b, values[j]!)),
-    );
-  held.ema.forEach((e, i) => line(e.series, m.ema[i]!));
   if (held.vol) setAll(held.vol, bars.map(volPoint));
   if (held.macd && m.macd) {
-    const { dif, dea, hist } = m.macd;
+    const { hist } = m.macd;
     setAll(
       held.macd.hist,
       bars.map((b, j) => macdPoint(b, hist[j]!)),
     );
-    line(held.macd.dif, dif);
-    line(held.macd.dea, dea);
   }
-  if (held.kdj && m.kdj) {
-    line(held.kdj.k, m.kdj.k);
-    line(held.kdj.d, m.kdj.d);
-    line(held.kdj.j, m.kdj.j);
-  }
+  for (const g of lineGroups()) g.sync(bars, 'full');
 }
 
 function pushLast(bars: Candle[]): void {
   const m = math!;
   const i = bars.length - 1;
   const bar = bars[i]!;
-  held.ema.forEach((e, n) => setLast(e.series, pt(bar, m.ema[n]![i]!)));
   if (held.vol) setLast(held.vol, volPoint(bar));
-  if (held.macd && m.macd) {
-    setLast(held.macd.hist, macdPoint(bar, m.macd.hist[i]!));
-    setLast(held.macd.dif, pt(bar, m.macd.dif[i]!));
-    setLast(held.macd.dea, pt(bar, m.macd.dea[i]!));
-  }
-  if (held.kdj && m.kdj) {
-    setLast(held.kdj.k, pt(bar, m.kdj.k[i]!));
-    setLast(held.kdj.d, pt(bar, m.kdj.d[i]!));
-    setLast(held.kdj.j, pt(bar, m.kdj.j[i]!));
-  }
+  if (held.macd && m.macd) setLast(held.macd.hist, macdPoint(bar, m.macd.hist[i]!));
+  for (const g of lineGroups()) g.sync(bars, 'last');
 }
 
 function coreStyles(o: OptionsRecord): CoreLineStyle[] {

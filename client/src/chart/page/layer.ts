@@ -10,8 +10,16 @@ interface MediaTarget {
   ): T;
 }
 
+let paints = 0;
+
+/** How often the main pane has been painted: a read-only figure for tests and diagnostics. */
+export function paintCount(): number {
+  return paints;
+}
+
 const renderer = {
   draw(target: MediaTarget) {
+    paints++;
     target.useMediaCoordinateSpace(({ context, mediaSize }) => {
       paintCoreIndicators(context, mediaSize.width, mediaSize.height);
       paintDrawings(context, mediaSize.width);

@@ -1,34 +1,68 @@
 // Read-only view of the page state for tests and for looking into a running page by hand. Changes nothing.
+import type { IPaneApi, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import { D } from './drawings';
+import { linesOfHost } from './indicatorLines';
+import { paintCount } from './layer';
 import { H } from './history';
 import { S, mainPaneHeight, priceToY, yToPrice } from './state';
+
+interface Entry {
+  type: string;
+  /** A line or histogram point's value, a bar's close. */
+  values: (number | null)[];
+  style: {
+    visible: boolean;
+    color: string | null;
+    width: number | null;
+    lineStyle: number | null;
+    colors: (string | null)[];
+  };
+}
+
+function seriesEntry(s: ISeriesApi<SeriesType, Time>): Entry {
+  const o = s.options() as { visible: boolean; color?: string; lineWidth?: number; lineStyle?: number };
+  const data = s.data();
+  return {
+    type: s.seriesType(),
+    values: data.map((d) => (d as { value?: number; close?: number }).value ?? (d as { close?: number }).close ?? null),
+    style: {
+      visible: o.visible,
+      color: o.color ?? null,
+      width: o.lineWidth ?? null,
+      lineStyle: o.lineStyle ?? null,
+      colors: data.map((d) => (d as { color?: string }).color ?? null),
+    },
+  };
+}
 
 export function probe(prices: number[] = [], times: number[] = [], ys: number[] = []) {
   const ts = S.chart.timeScale();
   const range = ts.getVisibleLogicalRange();
-  const panes = S.chart.panes().map((p) => ({
-    height: p.getHeight(),
-    stretch: p.getStretchFactor(),
-    series: p.getSeries().map((s) => s.seriesType()),
-    points: p.getSeries().map((s) => s.data().length),
-    // a line or histogram point's value, a bar's close
-    values: p
-      .getSeries()
-      .map((s) =>
-        s.data().map((d) => (d as { value?: number; close?: number }).value ?? (d as { close?: number }).close ?? null),
-      ),
-    styles: p.getSeries().map((s) => {
-      const o = s.options() as { visible: boolean; color?: string; lineWidth?: number; lineStyle?: number };
-      const colors = s.data().map((d) => (d as { color?: string }).color ?? null);
-      return {
-        visible: o.visible,
-        color: o.color ?? null,
-        width: o.lineWidth ?? null,
-        lineStyle: o.lineStyle ?? null,
-        colors,
-      };
-    }),
-  }));
+  // a host series stands for the indicator lines the page paints for it, in their place in the pane
+  const entries = (p: IPaneApi<Time>) =>
+    p.getSeries().flatMap((s): Entry[] => {
+      const lines = linesOfHost(s);
+      if (!lines) return [seriesEntry(s)];
+      return lines.map((l) => {
+        const values = l.values() ?? [];
+        return {
+          type: 'Line',
+          values: [...values],
+          style: { ...l.look, colors: values.map(() => null) },
+        };
+      });
+    });
+  const panes = S.chart.panes().map((p) => {
+    const list = entries(p);
+    return {
+      height: p.getHeight(),
+      stretch: p.getStretchFactor(),
+      series: list.map((e) => e.type),
+      points: list.map((e) => e.values.length),
+      values: list.map((e) => e.values),
+      styles: list.map((e) => e.style),
+    };
+  });
   const opts = S.anchor.options();
   return {
     range: range ? { from: range.from, to: range.to } : null,
@@ -60,6 +94,7 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
     x: times.map((t) => ts.timeToCoordinate(t as never)),
     logicalX: (S.data.length ? [0, S.data.length - 1] : []).map((i) => ts.logicalToCoordinate(i as never)),
     scroll: S.chart.options().handleScroll,
+    paints: paintCount(),
   };
 }
 

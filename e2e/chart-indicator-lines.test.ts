@@ -1,0 +1,159 @@
+// The indicator lines the chart page paints itself, read back from the pane's pixels in Chromium: where they
+// are drawn, that hidden ones are not, that the pane's scale takes them in, and that a live tick costs one
+// repaint, not two.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCandles, openChart, type ChartPage } from './chart-harness';
+import { launchPhone, type Phone } from './phone';
+
+let phone: Phone;
+beforeAll(async () => {
+  phone = await launchPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+const MAGENTA = '#ff00ff';
+const style = (color: string, visible = true, width = 2) => ({ color, width, lineStyle: 0, visible });
+
+/** Page EMA of the closes, as the page computes it (first value = first close). */
+function ema(closes: number[], period: number): number[] {
+  const k = 2 / (period + 1);
+  const out: number[] = [];
+  closes.forEach((c, i) => out.push(i === 0 ? c : c * k + out[i - 1]! * (1 - k)));
+  return out;
+}
+
+/**
+ * For each point (CSS px within the main pane), whether a magenta pixel lies within `tol` px of it on the
+ * pane's drawing canvas; `any` tells whether magenta shows anywhere on that canvas.
+ */
+async function magentaNear(c: ChartPage, points: { x: number; y: number }[], tol = 2) {
+  return c.frame.evaluate(
+    ([pts, t]) => {
+      // the main pane's first canvas holds the series and everything painted with them
+      const canvas = document.querySelector('#c table canvas') as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d')!;
+      const r = canvas.width / canvas.getBoundingClientRect().width;
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const magenta = (x: number, y: number) => {
+        if (x < 0 || y < 0 || x >= canvas.width || y >= canvas.height) return false;
+        const i = (y * canvas.width + x) * 4;
+        return data[i]! > 180 && data[i + 1]! < 90 && data[i + 2]! > 180;
+      };
+      const near = pts.map(({ x, y }) => {
+        for (let dy = -t * r; dy <= t * r; dy++) {
+          for (let dx = -t * r; dx <= t * r; dx++) {
+            if (magenta(Math.round(x * r + dx), Math.round(y * r + dy))) return true;
+          }
+        }
+        return false;
+      });
+      let any = false;
+      for (let i = 0; i < data.length && !any; i += 4) any = data[i]! > 180 && data[i + 1]! < 90 && data[i + 2]! > 180;
+      return { near, any };
+    },
+    [points, tol] as const,
+  );
+}
+
+async function pointsOf(c: ChartPage, candles: { time: number }[], values: number[], at: number[]) {
+  const p = await c.probe(
+    at.map((i) => values[i]!),
+    at.map((i) => candles[i]!.time),
+  );
+  return at.map((_, k) => ({ x: p.x[k]!, y: p.y[k]! }));
+}
+
+describe('painted indicator lines', () => {
+  it.each([
+    { name: '60 bars in view', bars: 300, view: 60 },
+    { name: '1,500 bars, two to a pixel', bars: 1500, view: 0 },
+  ])('an EMA line is drawn through its values ($name)', async ({ bars, view }) => {
+    const c = await openChart(phone);
+    const candles = makeCandles(bars, { seed: 11 });
+    await c.cmd('beginMarket', `bybit:BTCUSDT:60:${bars}`);
+    await c.cmd('setCandles', candles, false);
+    await c.cmd('setIndicators', { ema: [20], emaStyles: [style(MAGENTA)] });
+    if (view) {
+      await c.frame.evaluate(
+        ([from, to]) => (window as unknown as { __chartView(f: number, t: number): void }).__chartView(from, to),
+        [bars - view, bars - 1] as const,
+      );
+    }
+    await c.settle();
+    const values = ema(
+      candles.map((k) => k.close),
+      20,
+    );
+    // bars across the range in view (the chart keeps at least half a pixel per bar, so not all 1,500 fit)
+    const range = (await c.probe()).range!;
+    const first = Math.max(0, Math.ceil(range.from));
+    const shown = Math.min(bars - 1, Math.floor(range.to)) - first;
+    expect(shown).toBeGreaterThan(view ? view - 2 : 600);
+    const at = Array.from({ length: 12 }, (_, k) => first + Math.round((k * shown) / 11));
+    const pts = await pointsOf(c, candles, values, at);
+    expect(pts.every((p) => p.x !== null && p.y !== null)).toBe(true);
+    const { near } = await magentaNear(c, pts);
+    expect(near).toEqual(at.map(() => true));
+  });
+
+  it('a hidden line is not drawn, and showing it again draws it', async () => {
+    const c = await openChart(phone);
+    const candles = makeCandles(200, { seed: 3 });
+    await c.cmd('beginMarket', 'bybit:ETHUSDT:60');
+    await c.cmd('setCandles', candles, false);
+    await c.cmd('setIndicators', { ema: [20, 50], emaStyles: [style(MAGENTA, false), style('#2962ff')] });
+    await c.settle();
+    expect((await magentaNear(c, [])).any).toBe(false);
+    await c.cmd('setIndicators', { ema: [20, 50], emaStyles: [style(MAGENTA), style('#2962ff')] });
+    await c.settle();
+    expect((await magentaNear(c, [])).any).toBe(true);
+  });
+
+  it('the main pane scales to take in a line that lies far from the candles in view', async () => {
+    const c = await openChart(phone);
+    // a steady climb: zoomed to the last bars, EMA 200 lags far below every candle in view
+    const candles = Array.from({ length: 400 }, (_, i) => {
+      const close = 100 + i;
+      return { time: 1_760_000_400 + i * 3600, open: close - 0.5, high: close + 0.5, low: close - 1, close, volume: 1 };
+    });
+    await c.cmd('beginMarket', 'bybit:SOLUSDT:60');
+    await c.cmd('setCandles', candles, false);
+    await c.cmd('setIndicators', { ema: [200], emaStyles: [style(MAGENTA)] });
+    // a stretch in the middle: neither the first nor the last bar is in view
+    await c.frame.evaluate(() =>
+      (window as unknown as { __chartView(f: number, t: number): void }).__chartView(360, 380),
+    );
+    await c.settle();
+    const values = ema(
+      candles.map((k) => k.close),
+      200,
+    );
+    expect(values[370]!).toBeLessThan(candles[360]!.low - 50);
+    const [p] = await pointsOf(c, candles, values, [370]);
+    expect(p!.y).toBeGreaterThan(0);
+    expect(p!.y).toBeLessThan((await c.probe()).mainPaneHeight);
+    expect((await magentaNear(c, [p!])).near).toEqual([true]);
+  });
+
+  it('a live tick repaints the chart once', async () => {
+    const c = await openChart(phone);
+    const candles = makeCandles(500, { seed: 5 });
+    await c.cmd('beginMarket', 'bybit:BTCUSDT:60:ticks');
+    await c.cmd('setCandles', candles, false);
+    await c.cmd('setIndicators', { ema: [20, 50], vol: true, macd: true, kdj: true });
+    await c.settle();
+    const ticks = [
+      { ...candles[499]!, close: candles[499]!.close + 0.3, high: candles[499]!.high + 0.3 },
+      { ...candles[499]!, time: candles[499]!.time + 3600, volume: 1 },
+    ];
+    for (const tick of ticks) {
+      const before = (await c.probe()).paints;
+      await c.cmd('updateCandle', tick);
+      await c.settle();
+      await c.settle();
+      expect((await c.probe()).paints - before).toBe(1);
+    }
+  });
+});
