@@ -1,6 +1,6 @@
 // The indicator lines the chart page paints itself, read back from the pane's pixels in Chromium: where they
-// are drawn, that hidden ones are not, that the pane's scale takes them in, and that a live tick costs one
-// repaint, not two.
+// are drawn, that hidden ones are not, that the pane's scale takes them in; and what a live tick costs: one
+// repaint, not two, and a legend changed in place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
@@ -135,6 +135,25 @@ describe('painted indicator lines', () => {
     expect(p!.y).toBeGreaterThan(0);
     expect(p!.y).toBeLessThan((await c.probe()).mainPaneHeight);
     expect((await magentaNear(c, [p!])).near).toEqual([true]);
+  });
+
+  it('the legend follows live ticks: the close and its colour as the bar turns from rising to falling', async () => {
+    const c = await openChart(phone);
+    const bar = { time: 1_760_000_400, open: 100, high: 103, low: 99, close: 102, volume: 1 };
+    await c.cmd('beginMarket', 'bybit:BTCUSDT:60:legend');
+    await c.cmd('setCandles', [bar], false);
+    const closeSpan = () =>
+      c.frame.evaluate(() => {
+        const spans = [...document.querySelectorAll('#lg span')] as HTMLElement[];
+        const last = spans[spans.length - 1]!;
+        return { text: last.textContent, color: getComputedStyle(last).color, count: spans.length };
+      });
+    expect(await closeSpan()).toEqual({ text: '102', color: 'rgb(8, 153, 129)', count: 8 });
+    await c.cmd('updateCandle', { ...bar, close: 98.5, low: 98.5 });
+    expect(await closeSpan()).toEqual({ text: '98.5', color: 'rgb(242, 54, 69)', count: 8 });
+    await c.cmd('setChartType', 'heikin_ashi');
+    expect((await closeSpan()).count).toBe(10);
+    expect(await c.frame.locator('#lg').innerText()).toMatch(/^平均 K 线 · 开/);
   });
 
   it('a live tick repaints the chart once', async () => {

@@ -1,9 +1,11 @@
 // Cost of the chart page's live tick in Chromium: one updateCandle with the repaint it causes, at 300 to 20,000
 // bars, with the default indicators and with all of them, at normal speed and with the CPU slowed fourfold
-// (a stand-in for a mid-range phone); plus setCandles of 300 and 5,000 bars. Prints one table.
+// (a stand-in for a mid-range phone); plus setCandles of 300 and 5,000 bars. Prints one table. The cost is the
+// page's main-thread time from a trace: script, repaint and the software raster of the canvases (this machine
+// has no GPU, so at device scale 3 raster is most of it, where a phone rasterises on its GPU).
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildChartPageHtml } from '../build/chartPage';
 
 const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
@@ -29,7 +31,8 @@ const CONFIGS = {
   },
 };
 // the same set over average bars: a live tick there also derives one new Heikin-Ashi bar
-// (a view of the last 150 bars is a phone zoom after paging back; the fitted view shows every bar)
+// (a view of the last 150 bars is a phone zoom after paging back; the fitted view shows as many bars as the
+// chart allows at its least spacing of half a pixel per bar, about 670 on a phone, and all of 300)
 const ZOOM = 150;
 const TICK_CASES = [
   { name: 'default indicators', config: CONFIGS.default, chartType: 'candle_solid', zoom: 0 },
@@ -69,10 +72,57 @@ interface Stats {
 }
 
 interface TickStats {
-  /** Median time one command adds to its frame: frame time with it minus the page's idle frame time. */
-  added: number;
-  /** Time from the frame before the command to the frame after it, what a trader sees. */
+  /**
+   * Main-thread time one command costs with everything it causes (script, the chart's repaint, raster of the
+   * canvases, garbage collection): the page's main-thread task time over the ticks, less that of as many idle
+   * frames, per tick. Read from a trace, so it neither rounds to display frames nor misses the raster that
+   * runs after the frame callbacks.
+   */
+  busy: number;
+  /** Time from the frame before the command to the frame after it. */
   frame: Stats;
+}
+
+/** Milliseconds of renderer main-thread tasks while `fn` runs. */
+async function mainThreadBusy(cdp: CDPSession, fn: () => Promise<unknown>): Promise<number> {
+  const events: {
+    ph: string;
+    name: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+    args?: { name?: string };
+  }[] = [];
+  const onData = (e: unknown) => events.push(...(e as { value: typeof events }).value);
+  cdp.on('Tracing.dataCollected' as never, onData);
+  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete' as never, () => r()));
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  try {
+    await fn();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected' as never, onData);
+  }
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  // tasks can nest (a task run inside another): count the time covered, not the sum of durations
+  const spans = events
+    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let us = 0;
+  let end = -Infinity;
+  for (const [a, b] of spans) {
+    if (b <= end) continue;
+    us += b - Math.max(a, end);
+    end = b;
+  }
+  return us / 1000;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -84,6 +134,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  */
 async function measureTicks(
   page: Page,
+  cdp: CDPSession,
   bars: number,
   config: object,
   chartType: string,
@@ -162,43 +213,49 @@ async function measureTicks(
       },
       [TICKS, tick, volumeOnly] as const,
     );
-  const idle = median(await run(false));
-  const frames = (await run(true, volumeOnly)).sort((a, b) => a - b);
+  let frames: number[] = [];
+  const idle = await mainThreadBusy(cdp, () => run(false));
+  const ticked = await mainThreadBusy(cdp, async () => (frames = await run(true, volumeOnly)));
+  frames.sort((a, b) => a - b);
   const frame = { median: median(frames), p95: frames[Math.floor(frames.length * 0.95)]! };
-  return { added: frame.median - idle, frame };
+  return { busy: (ticked - idle) / TICKS, frame };
 }
 
 /** setCandles of `n` bars: the time of the frame that carries it, against an idle frame before it. */
-async function measureSetCandles(page: Page, bars: number): Promise<TickStats> {
-  const one = () =>
-    page.evaluate(async (n) => {
-      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
-      const candles = Array.from({ length: n }, (_, i) => {
-        const c = 100 + Math.sin(i / 20) * 5;
-        return { time: 1_700_000_000 + i * 3600, open: c, high: c + 1, low: c - 1, close: c + 0.5, volume: 10 };
-      });
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-      w.beginMarket!('bench-set:' + Math.random());
-      await frame();
-      const i0 = await frame();
-      const f0 = await frame();
-      w.setCandles!(candles, false);
-      const f1 = await frame();
-      await frame();
-      return { idle: f0 - i0, frame: f1 - f0 };
-    }, bars);
-  const idle: number[] = [];
+async function measureSetCandles(page: Page, cdp: CDPSession, bars: number): Promise<TickStats> {
+  const one = (withLoad = true) =>
+    page.evaluate(
+      async ([n, load]) => {
+        const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+        const candles = Array.from({ length: n }, (_, i) => {
+          const c = 100 + Math.sin(i / 20) * 5;
+          return { time: 1_700_000_000 + i * 3600, open: c, high: c + 1, low: c - 1, close: c + 0.5, volume: 10 };
+        });
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+        w.beginMarket!('bench-set:' + Math.random());
+        await frame();
+        await frame();
+        const f0 = await frame();
+        if (load) w.setCandles!(candles, false);
+        const f1 = await frame();
+        await frame();
+        return f1 - f0;
+      },
+      [bars, withLoad] as const,
+    );
+  const RUNS = 5;
+  await one();
+  await one();
   const frames: number[] = [];
-  for (let k = 0; k < 7; k++) {
-    const r = await one();
-    if (k >= 2) {
-      idle.push(r.idle);
-      frames.push(r.frame);
-    }
-  }
+  const idle = await mainThreadBusy(cdp, async () => {
+    for (let k = 0; k < RUNS; k++) await one(false);
+  });
+  const loaded = await mainThreadBusy(cdp, async () => {
+    for (let k = 0; k < RUNS; k++) frames.push(await one());
+  });
   frames.sort((a, b) => a - b);
   const frame = { median: median(frames), p95: frames[frames.length - 1]! };
-  return { added: frame.median - median(idle), frame };
+  return { busy: (loaded - idle) / RUNS, frame };
 }
 
 /** Every case at both speeds at one device scale: one browser per scale, as the flag holds for the whole run. */
@@ -223,7 +280,7 @@ async function measureScale(html: string, scale: number): Promise<string[][]> {
     });
     // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
     await context.addInitScript('window.__name = function (f) { return f; };');
-    const fmt = (s: TickStats) => `${s.added.toFixed(1)} (${s.frame.median.toFixed(1)} / ${s.frame.p95.toFixed(1)})`;
+    const fmt = (s: TickStats) => `${s.busy.toFixed(1)} (${s.frame.median.toFixed(1)} / ${s.frame.p95.toFixed(1)})`;
     // one page per speed, one at a time: a page in the background gets no display frames
     const results: Record<number, TickStats[]> = {};
     for (const rate of [1, 4]) {
@@ -237,7 +294,7 @@ async function measureScale(html: string, scale: number): Promise<string[][]> {
       const list: TickStats[] = [];
       for (const k of TICK_CASES) {
         for (const n of SIZES) {
-          list.push(await measureTicks(page, n, k.config, k.chartType, k.zoom, k.volumeOnly === true));
+          list.push(await measureTicks(page, cdp, n, k.config, k.chartType, k.zoom, k.volumeOnly === true));
           process.stderr.write('.');
         }
       }
@@ -246,7 +303,7 @@ async function measureScale(html: string, scale: number): Promise<string[][]> {
         CONFIGS.default,
       );
       await page.evaluate(() => (window as unknown as { setChartType(k: string): void }).setChartType('candle_solid'));
-      for (const n of SET_SIZES) list.push(await measureSetCandles(page, n));
+      for (const n of SET_SIZES) list.push(await measureSetCandles(page, cdp, n));
       results[rate] = list;
       await page.close();
     }
@@ -265,12 +322,20 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   for (const scale of SCALES) rows.push(...(await measureScale(html, scale)));
   process.stderr.write('\n');
-  const head = ['scale', 'case', 'bars', '1×: added ms (frame median / p95)', '4×: added ms (frame median / p95)'];
+  const head = [
+    'scale',
+    'case',
+    'bars',
+    '1×: main-thread ms (frame median / p95)',
+    '4×: main-thread ms (frame median / p95)',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const out = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
   console.log('Chart page in Chromium (390 × 844, software rendering, device scale as in the first column)');
-  console.log('added = median time one command and its repaint add to the frame that carries it, over an idle frame;');
-  console.log('in brackets the time of that frame itself (an idle frame takes ~16.7 ms at 1×)');
+  console.log('main-thread ms = time the page main thread spends per command, with the repaint and raster it causes,');
+  console.log(
+    'over idle frames (from a trace); in brackets the time between the frames around it (~16.7 ms when idle)',
+  );
   console.log(out(head));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const r of rows) console.log(out(r));

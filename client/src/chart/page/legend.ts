@@ -15,23 +15,47 @@ export function formatPrice(value: number): string {
   return formatter.format(value);
 }
 
-function span(text: string, color: string, bold = false): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.textContent = text;
-  el.style.color = color;
-  if (bold) el.style.fontWeight = '700';
-  return el;
+interface Part {
+  text: string;
+  color: string;
+  bold: boolean;
+}
+
+function part(text: string, color: string, bold = false): Part {
+  return { text, color, bold };
+}
+
+/** The legend as shown, so a live tick changes only the texts and colours that moved, not the whole box. */
+let shown: HTMLSpanElement[] = [];
+let shownParts: Part[] = [];
+
+function render(parts: Part[]): void {
+  const lg = L.lg;
+  const same = shown.length === parts.length && lg.childNodes.length === parts.length;
+  if (!same) {
+    shown = parts.map(() => document.createElement('span'));
+    lg.replaceChildren(...shown);
+  }
+  parts.forEach((p, i) => {
+    const el = shown[i]!;
+    const was = same ? shownParts[i] : undefined;
+    if (was?.text !== p.text) el.textContent = p.text;
+    if (was?.color !== p.color) el.style.color = p.color;
+    if (was?.bold !== p.bold) el.style.fontWeight = p.bold ? '700' : '';
+  });
+  shownParts = parts;
 }
 
 export function showLegend(bar: Candle | null | undefined): void {
-  const lg = L.lg;
   if (!bar) {
-    lg.textContent = '';
+    shown = [];
+    shownParts = [];
+    L.lg.textContent = '';
     return;
   }
-  const parts: HTMLSpanElement[] = [];
+  const parts: Part[] = [];
   if (S.chartType === 'heikin_ashi') {
-    parts.push(span('平均 K 线', P.muted, true), span(' · ', P.muted));
+    parts.push(part('平均 K 线', P.muted, true), part(' · ', P.muted));
   }
   const closeColor = bar.close >= bar.open ? P.up : P.down;
   const pairs: [string, number, string][] = [
@@ -41,9 +65,9 @@ export function showLegend(bar: Candle | null | undefined): void {
     ['收', bar.close, closeColor],
   ];
   pairs.forEach(([label, value, color], i) => {
-    parts.push(span((i > 0 ? ' ' : '') + label + ' ', P.muted), span(formatPrice(value), color));
+    parts.push(part((i > 0 ? ' ' : '') + label + ' ', P.muted), part(formatPrice(value), color));
   });
-  lg.replaceChildren(...parts);
+  render(parts);
 }
 
 export function showLastLegend(): void {
