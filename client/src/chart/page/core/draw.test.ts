@@ -252,10 +252,10 @@ describe('drawJdy', () => {
     expect(b.ctx.strokes().filter((s) => s.stroke === '#ff0000')).toHaveLength(2);
   });
 
-  it('lifts the tunnel pen over bars without a value, uses the dash of each style and ends with no dash', () => {
+  it('lifts the tunnel pen over bars without a value, uses the dash of each style and ends as it began', () => {
     const r = [
-      rec(1, 2, 1, { ema50: 50, ema55: 55 }),
-      rec(1, 2, 1, { ema50: 51 }),
+      rec(1, 2, 1, { ema50: 50, ema55: 55, ema200: 150 }),
+      rec(1, 2, 1, { ema50: 51, ema200: 151 }),
       rec(1, 2, 1),
       rec(1, 2, 1, { ema50: 53 }),
       rec(1, 2, 1, { ema50: 54 }),
@@ -284,6 +284,8 @@ describe('drawJdy', () => {
     // a single value between gaps draws nothing
     expect(a.ctx.strokes().some((s) => s.points.flat().some(([, y]) => y === 55))).toBe(false);
     expect(a.ctx.dash).toEqual([]);
+    // EMA 200, drawn last, is solid and opaque (round caps): the swing legs drawn next get the context's own back
+    expect([a.ctx.lineCap, a.ctx.lineJoin]).toEqual(['butt', 'miter']);
   });
 
   it('colours the turning line and EMA 200 by the close of the left bar', () => {
