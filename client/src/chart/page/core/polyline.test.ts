@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK, Polyline, isOpaque } from './polyline';
-import { RecordingCtx } from './recordingCtx';
+import { RecordingCtx, columnExtent } from './recordingCtx';
 
 type P = [number, number];
 
@@ -59,16 +59,7 @@ describe('Polyline thinning', () => {
         `seed ${seed}`,
       ).toBe(true);
       expect(at, `seed ${seed}`).toEqual([...at].sort((a, b) => a! - b!));
-      const byColumn = (list: P[]) => {
-        const m = new Map<number, [number, number]>();
-        for (const [x, y] of list) {
-          const c = Math.floor(x);
-          const r = m.get(c) ?? [Infinity, -Infinity];
-          m.set(c, [Math.min(r[0], y), Math.max(r[1], y)]);
-        }
-        return m;
-      };
-      expect(byColumn(stroke!), `seed ${seed}`).toEqual(byColumn(pts));
+      expect(columnExtent(stroke!), `seed ${seed}`).toEqual(columnExtent(pts));
       expect(stroke!.length).toBeLessThan(pts.length);
     }
   });
