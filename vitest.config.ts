@@ -5,8 +5,17 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'client', root: 'client', include: ['src/**/*.test.{ts,tsx}'], environment: 'node' } },
-      { test: { name: 'server', root: 'server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
-      { test: { name: 'sim', root: 'sim', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      // integration tests run over real sockets with real password hashing: the time limit only guards against
+      // a hang, since a loaded machine (CI runs every project at once) stretches a sound flow past 5 s
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      { test: { name: 'sim', root: 'sim', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000 } },
       {
         test: {
           name: 'e2e',
