@@ -65,6 +65,12 @@ async function pointsOf(c: ChartPage, candles: { time: number }[], values: numbe
   return at.map((_, k) => ({ x: p.x[k]!, y: p.y[k]! }));
 }
 
+/** A steady climb: zoomed to bars 360–380, EMA 200 lags far below every candle in view. */
+const climb = Array.from({ length: 400 }, (_, i) => {
+  const close = 100 + i;
+  return { time: 1_760_000_400 + i * 3600, open: close - 0.5, high: close + 0.5, low: close - 1, close, volume: 1 };
+});
+
 describe('painted indicator lines', () => {
   it.each([
     { name: '60 bars in view', bars: 300, view: 60 },
@@ -113,11 +119,7 @@ describe('painted indicator lines', () => {
 
   it('the main pane scales to take in a line that lies far from the candles in view', async () => {
     const c = await openChart(phone);
-    // a steady climb: zoomed to the last bars, EMA 200 lags far below every candle in view
-    const candles = Array.from({ length: 400 }, (_, i) => {
-      const close = 100 + i;
-      return { time: 1_760_000_400 + i * 3600, open: close - 0.5, high: close + 0.5, low: close - 1, close, volume: 1 };
-    });
+    const candles = climb;
     await c.cmd('beginMarket', 'bybit:SOLUSDT:60');
     await c.cmd('setCandles', candles, false);
     await c.cmd('setIndicators', { ema: [200], emaStyles: [style(MAGENTA)] });
@@ -174,5 +176,89 @@ describe('painted indicator lines', () => {
       await c.settle();
       expect((await c.probe()).paints - before).toBe(1);
     }
+  });
+});
+
+// Every case hides the group's first line (EMA 20), so the magenta EMA 200 behind it must carry the group.
+describe('painted lines as a trader sees them', () => {
+  type Case = {
+    name: string;
+    candles: { time: number; open: number; high: number; low: number; close: number; volume: number }[];
+    look?: { color: string; width: number; lineStyle: number };
+    chartType?: string;
+    view?: [number, number];
+    /** Bars whose line value must show magenta; negative counts from the end. */
+    at: number[];
+    /** A later command, and the bars the page then holds. */
+    then?: { run: (c: ChartPage) => Promise<void>; bars: Case['candles'] };
+  };
+  const wave = makeCandles(200, { seed: 9 });
+  const tick = { ...wave[60]!, close: wave[59]!.close + 8, high: wave[59]!.close + 9 };
+  const cases: Case[] = [
+    { name: 'dotted, 1 px', candles: wave, look: { color: MAGENTA, width: 1, lineStyle: 1 }, at: [20, 100, 180] },
+    { name: 'dashed, 4 px', candles: wave, look: { color: MAGENTA, width: 4, lineStyle: 2 }, at: [20, 100, 180] },
+    { name: 'translucent', candles: wave, look: { color: '#ff00ffcc', width: 2, lineStyle: 0 }, at: [20, 100, 180] },
+    {
+      name: 'area: the scale is the line series’',
+      candles: climb,
+      chartType: 'area',
+      view: [360, 380],
+      at: [365, 375],
+    },
+    { name: 'OHLC bars', candles: climb, chartType: 'ohlc', view: [360, 380], at: [365, 375] },
+    { name: 'Heikin-Ashi', candles: wave, chartType: 'heikin_ashi', at: [20, 100, 180] },
+    { name: 'one bar only', candles: wave.slice(0, 1), at: [0] },
+    {
+      name: 'a new bar from a live tick',
+      candles: wave.slice(0, 60),
+      at: [-1],
+      then: {
+        run: (c) => c.cmd('updateCandle', tick),
+        bars: [...wave.slice(0, 60), tick],
+      },
+    },
+    {
+      name: 'history paged in on the left',
+      candles: wave.slice(100),
+      at: [102, 150, -1],
+      then: { run: (c) => c.cmd('prependCandles', wave.slice(0, 100), 0), bars: wave },
+    },
+  ];
+  it.each(cases)('$name', async ({ candles, look, chartType, view, at, then }) => {
+    const c = await openChart(phone);
+    await c.cmd('beginMarket', `bybit:XUSDT:60:${Math.random()}`);
+    await c.cmd('setCandles', candles, false);
+    await c.cmd('setIndicators', {
+      ema: [20, 200],
+      emaStyles: [
+        { color: '#2962ff', width: 1, lineStyle: 0, visible: false },
+        { visible: true, ...(look ?? style(MAGENTA)) },
+      ],
+    });
+    if (chartType) await c.cmd('setChartType', chartType);
+    if (view) {
+      await c.frame.evaluate(
+        ([from, to]) => (window as unknown as { __chartView(f: number, t: number): void }).__chartView(from, to),
+        view,
+      );
+    }
+    if (then) await then.run(c);
+    await c.settle();
+    const p = await c.probe();
+    // the magenta EMA: the last line of the main pane (the auxiliary series of area and OHLC comes after it)
+    const values = p.panes[0]!.values[p.panes[0]!.series.lastIndexOf('Line')]! as number[];
+    if (chartType !== 'heikin_ashi') {
+      const closes = (then?.bars ?? candles).map((k) => k.close);
+      expect(values).toEqual(ema(closes, 200));
+    }
+    const n = values.length;
+    const idx = at.map((i) => (i < 0 ? n + i : i));
+    const q = await c.probe(
+      idx.map((i) => values[i]!),
+      idx.map((i) => p.firstTime! + i * 3600),
+    );
+    const pts = idx.map((_, k) => ({ x: q.x[k]!, y: q.y[k]! }));
+    expect(pts.every((pt) => pt.y > 0 && pt.y < q.mainPaneHeight && pt.x !== null)).toBe(true);
+    expect((await magentaNear(c, pts)).near).toEqual(idx.map(() => true));
   });
 });

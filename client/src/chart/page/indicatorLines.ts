@@ -4,6 +4,8 @@
 // Each group of lines has one chart series in its pane, the host: it holds the pane, takes the lines' autoscale
 // range from them and carries only the points it needs to take part in the scale (first and last bars).
 import type { ISeriesApi, ISeriesPrimitive, SeriesAttachedParameter, SeriesType, Time } from 'lightweight-charts';
+import { fastXAxis, fastYAxis } from './coreAxes';
+import type { MediaTarget } from './layer';
 import { Polyline, isOpaque } from './core/polyline';
 import { lib } from './lwc';
 import { S } from './state';
@@ -14,7 +16,7 @@ type AnySeries = ISeriesApi<SeriesType, Time>;
 export interface LineLook {
   color: string;
   width: number;
-  /** The chart's line style codes: 0 solid, 1 dotted, 2 dashed, 3 large dashed, 4 sparse dotted. */
+  /** The chart's line style codes the page offers: 0 solid, 1 dotted, 2 dashed. */
   lineStyle: number;
   visible: boolean;
 }
@@ -32,10 +34,6 @@ export interface LineGroup {
   sync(bars: readonly Candle[], mode: 'full' | 'last'): void;
 }
 
-interface MediaTarget {
-  useMediaCoordinateSpace<T>(f: (scope: { context: CanvasRenderingContext2D }) => T): T;
-}
-
 const groups = new WeakMap<AnySeries, LineGroup>();
 
 /** The painted lines a host series stands for, or null for any other series. */
@@ -43,32 +41,11 @@ export function linesOfHost(series: AnySeries): PaintedLine[] | null {
   return groups.get(series)?.lines ?? null;
 }
 
-/** The chart's dash patterns by line style, in line widths. */
+/** The chart's dash patterns for the styles the page offers (dotted, dashed), in line widths. */
 function dashPattern(style: number, width: number): number[] {
-  switch (style) {
-    case 1:
-      return [width, width];
-    case 2:
-      return [2 * width, 2 * width];
-    case 3:
-      return [6 * width, 6 * width];
-    case 4:
-      return [width, 4 * width];
-    default:
-      return [];
-  }
-}
-
-/** Price to y for the host's scale: one multiply when the scale is linear, else the chart's own call. */
-function yMapping(series: AnySeries): ((v: number) => number) | null {
-  const at = (p: number) => series.priceToCoordinate(p);
-  const y0 = at(0);
-  const y1 = at(1);
-  const y2 = at(1000);
-  if (y0 === null || y1 === null || y2 === null) return null;
-  const a = y1 - y0;
-  if (Math.abs(y0 + a * 1000 - y2) <= 1e-6 * Math.max(1, Math.abs(y2))) return (v) => y0 + a * v;
-  return (v) => at(v) ?? NaN;
+  if (style === 1) return [width, width];
+  if (style === 2) return [2 * width, 2 * width];
+  return [];
 }
 
 /** The bars to paint: the visible range with one bar beyond each edge, so lines run out of the pane. */
@@ -80,21 +57,16 @@ function paintRange(count: number): { from: number; to: number } | null {
   return to < from ? null : { from, to };
 }
 
-function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup): void {
-  const y = yMapping(group.host);
-  if (!y) return;
+function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, height: number): void {
   const ts = S.chart.timeScale();
+  const y = fastYAxis(group.host, height).convertToPixel;
   for (const line of group.lines) {
     const values = line.values();
     const { look } = line;
     if (!values || !look.visible) continue;
     const range = paintRange(values.length);
     if (!range) continue;
-    const x0 = ts.logicalToCoordinate(range.from as never);
-    const x1 = ts.logicalToCoordinate((range.from + 1) as never);
-    if (x0 === null || x1 === null) continue;
-    // the chart's x is linear in the logical index
-    const dx = x1 - x0;
+    const x = fastXAxis(ts, range.from).convertToPixel;
     const dash = dashPattern(look.lineStyle, look.width);
     ctx.save();
     try {
@@ -103,10 +75,20 @@ function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup): void {
       ctx.lineCap = 'butt';
       ctx.setLineDash(dash);
       const poly = new Polyline(ctx, { chunked: dash.length === 0 && isOpaque(look.color) });
-      for (let i = range.from; i <= range.to; i++) {
-        const yi = y(values[i]!);
-        if (Number.isFinite(yi)) poly.point(x0 + (i - range.from) * dx, yi);
-        else poly.lift();
+      if (range.from === range.to) {
+        // a single bar has no segment to join: a level stroke one bar wide, as the chart draws a one-point line
+        const half = (x(range.from + 1) - x(range.from)) / 2;
+        const yi = y(values[range.from]!);
+        if (Number.isFinite(yi)) {
+          poly.point(x(range.from) - half, yi);
+          poly.point(x(range.from) + half, yi);
+        }
+      } else {
+        for (let i = range.from; i <= range.to; i++) {
+          const yi = y(values[i]!);
+          if (Number.isFinite(yi)) poly.point(x(i), yi);
+          else poly.lift();
+        }
       }
       poly.end();
     } finally {
@@ -178,7 +160,7 @@ export function addLineGroup(pane: number, lines: PaintedLine[]): LineGroup {
   };
   const renderer = {
     draw(target: MediaTarget) {
-      target.useMediaCoordinateSpace(({ context }) => paintGroup(context, group));
+      target.useMediaCoordinateSpace(({ context, mediaSize }) => paintGroup(context, group, mediaSize.height));
     },
   };
   const view = { zOrder: () => 'normal' as const, renderer: () => renderer };

@@ -4,7 +4,8 @@ import { paintDrawings } from './drawings';
 import { paintCoreIndicators } from './indicators';
 import { S } from './state';
 
-interface MediaTarget {
+/** The part of the chart's rendering target the page's painters use. */
+export interface MediaTarget {
   useMediaCoordinateSpace<T>(
     f: (scope: { context: CanvasRenderingContext2D; mediaSize: { width: number; height: number } }) => T,
   ): T;
