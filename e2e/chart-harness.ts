@@ -73,6 +73,8 @@ export interface Probe {
   drawings: number;
   panes: {
     height: number;
+    /** Prices at the pane's top and bottom edges. */
+    scale: { top: number | null; bottom: number | null };
     stretch: number;
     series: string[];
     points: number[];

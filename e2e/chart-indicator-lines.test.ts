@@ -104,7 +104,7 @@ describe('painted indicator lines', () => {
     expect(near).toEqual(at.map(() => true));
   });
 
-  it('a hidden line is not drawn, and showing it again draws it', async () => {
+  it('a hidden line is not drawn, showing it again draws it, switching it off removes it', async () => {
     const c = await openChart(phone);
     const candles = makeCandles(200, { seed: 3 });
     await c.cmd('beginMarket', 'bybit:ETHUSDT:60');
@@ -115,6 +115,10 @@ describe('painted indicator lines', () => {
     await c.cmd('setIndicators', { ema: [20, 50], emaStyles: [style(MAGENTA), style('#2962ff')] });
     await c.settle();
     expect((await magentaNear(c, [])).any).toBe(true);
+    // switched off: the old group leaves nothing painted behind
+    await c.cmd('setIndicators', { vol: true });
+    await c.settle();
+    expect((await magentaNear(c, [])).any).toBe(false);
   });
 
   it('the main pane scales to take in a line that lies far from the candles in view', async () => {
@@ -260,5 +264,49 @@ describe('painted lines as a trader sees them', () => {
     const pts = idx.map((_, k) => ({ x: q.x[k]!, y: q.y[k]! }));
     expect(pts.every((pt) => pt.y > 0 && pt.y < q.mainPaneHeight && pt.x !== null)).toBe(true);
     expect((await magentaNear(c, pts)).near).toEqual(idx.map(() => true));
+  });
+});
+
+describe('indicator panes scale to the lines shown', () => {
+  const bars = makeCandles(300, { seed: 17 });
+  const kdjLines = (jVisible: boolean) => [style('#2962ff'), style('#f5c518'), style('#a855f7', jVisible)];
+  const macdLines = [style('#2962ff'), style('#f5c518'), style('#00ff00', false), style('#ff0000', false)];
+  it.each([
+    { name: 'KDJ with J beyond 0 to 100', kdj: kdjLines(true), view: [150, 250], shown: [0, 1, 2] },
+    { name: 'KDJ with J hidden', kdj: kdjLines(false), view: [150, 250], shown: [0, 1] },
+    { name: 'KDJ, the last bar in view', kdj: kdjLines(true), view: [220, 299], shown: [0, 1, 2] },
+    { name: 'MACD with the histogram hidden', macd: macdLines, view: [150, 250], shown: [0, 1] },
+  ])('$name', async ({ kdj, macd, view, shown }) => {
+    const c = await openChart(phone);
+    await c.cmd('beginMarket', `bybit:XUSDT:60:${Math.random()}`);
+    await c.cmd('setCandles', bars, false);
+    await c.cmd('setIndicators', {
+      kdj: !!kdj,
+      macd: !!macd,
+      ...(kdj ? { kdjOptions: { params: [9, 3, 3], lines: kdj } } : {}),
+      ...(macd ? { macdOptions: { params: [12, 26, 9], lines: macd } } : {}),
+    });
+    await c.frame.evaluate(
+      ([from, to]) => (window as unknown as { __chartView(f: number, t: number): void }).__chartView(from, to),
+      view as [number, number],
+    );
+    await c.settle();
+    const pane = (await c.probe()).panes[1]!;
+    // the pane's painted lines follow its histogram (MACD) or stand alone (KDJ)
+    const lines = pane.values.slice(pane.series.length - (kdj ? 3 : 2)) as number[][];
+    const inView = (v: number[]) => v.slice(view[0], view[1]! + 1);
+    const hi = Math.max(...shown.flatMap((i) => inView(lines[i]!)));
+    const lo = Math.min(...shown.flatMap((i) => inView(lines[i]!)));
+    const { top, bottom } = pane.scale;
+    // every shown line fits, and the shown lines alone set the scale: they fill the 70% of the pane the
+    // chart's margins leave (a hidden line, or the hidden histogram's zero, would widen it)
+    expect(top!).toBeGreaterThanOrEqual(hi);
+    expect(bottom!).toBeLessThanOrEqual(lo);
+    expect(((top! - bottom!) * 0.7) / (hi - lo)).toBeGreaterThan(0.99);
+    expect(((top! - bottom!) * 0.7) / (hi - lo)).toBeLessThan(1.02);
+    if (kdj) {
+      const j = inView(lines[2]!);
+      expect(Math.max(...j) > 100 || Math.min(...j) < 0).toBe(true);
+    }
   });
 });

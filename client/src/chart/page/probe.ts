@@ -54,8 +54,12 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
     });
   const panes = S.chart.panes().map((p) => {
     const list = entries(p);
+    // the pane's scale, read through its first series: the prices at its top and bottom edges
+    const first = p.getSeries()[0];
+    const edge = (y: number) => first?.coordinateToPrice(y) ?? null;
     return {
       height: p.getHeight(),
+      scale: { top: edge(0), bottom: edge(p.getHeight()) },
       stretch: p.getStretchFactor(),
       series: list.map((e) => e.type),
       points: list.map((e) => e.values.length),
