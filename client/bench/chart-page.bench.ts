@@ -35,6 +35,8 @@ const CONFIGS = {
 // chart allows at its least spacing of half a pixel per bar, about 670 on a phone, and all of 300)
 const ZOOM = 150;
 const TICK_CASES = [
+  // the chart component's own repaint of the candles, the floor under every other case
+  { name: 'no indicators', config: {}, chartType: 'candle_solid', zoom: 0 },
   { name: 'default indicators', config: CONFIGS.default, chartType: 'candle_solid', zoom: 0 },
   { name: 'all indicators', config: CONFIGS.all, chartType: 'candle_solid', zoom: 0 },
   { name: 'all indicators, Heikin-Ashi', config: CONFIGS.all, chartType: 'heikin_ashi', zoom: 0 },
