@@ -1,10 +1,7 @@
 // The page folds the chart component's second repaint into the first. Whatever the step, the patched page must
 // show, once settled, exactly what the component as published shows: side by side, screen for screen.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildChartPageScripts } from '../client/build/chartPage';
+import { buildChartPageScripts, chartComponentText } from '../client/build/chartPage';
 import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '../client/src/chart/page/template';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
@@ -19,10 +16,10 @@ afterAll(async () => {
 
 async function unpatchedHtml(): Promise<string> {
   const { scripts } = await buildChartPageScripts();
-  const require = createRequire(import.meta.url);
-  const dir = dirname(require.resolve('lightweight-charts/package.json'));
-  const chartComponent = readFileSync(join(dir, 'dist/lightweight-charts.standalone.production.js'), 'utf8');
-  return fillChartPage(chartPageTemplate({ ...scripts, chartComponent }), CHART_PAGE_DEFAULT_VALUES);
+  return fillChartPage(
+    chartPageTemplate({ ...scripts, chartComponent: chartComponentText() }),
+    CHART_PAGE_DEFAULT_VALUES,
+  );
 }
 
 const candles = makeCandles(300, { seed: 21 });

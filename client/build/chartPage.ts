@@ -43,10 +43,15 @@ export function patchChartComponent(text: string): string {
   return text.slice(0, at) + replace + text.slice(at + find.length);
 }
 
-function chartComponentScript(): string {
+/** The installed chart component's standalone build, as published (unpatched). */
+export function chartComponentText(): string {
   const require = createRequire(import.meta.url);
   const pkgDir = dirname(require.resolve('lightweight-charts/package.json'));
-  return patchChartComponent(readFileSync(join(pkgDir, 'dist/lightweight-charts.standalone.production.js'), 'utf8'));
+  return readFileSync(join(pkgDir, 'dist/lightweight-charts.standalone.production.js'), 'utf8');
+}
+
+function chartComponentScript(): string {
+  return patchChartComponent(chartComponentText());
 }
 
 async function bundle(entry: string, watch: Set<string>): Promise<string> {

@@ -2,7 +2,8 @@
 // columns. A chart line series through every bar costs, on each live tick, a rebuild of its points over all
 // bars plus a stroke through every bar; with a dozen lines that was several times the repaint of the candles.
 // Each group of lines has one chart series in its pane, the host: it holds the pane, takes the lines' autoscale
-// range from them and carries only the points it needs to take part in the scale (first and last bars).
+// range from them and carries only the points it needs to take part in the scale: the first and last bars of a
+// full load, then each bar a live tick opens.
 import type { ISeriesApi, ISeriesPrimitive, SeriesAttachedParameter, SeriesType, Time } from 'lightweight-charts';
 import { fastXAxis, fastYAxis } from './coreAxes';
 import type { MediaTarget } from './layer';
