@@ -197,6 +197,7 @@ describe('painted lines as a trader sees them', () => {
     then?: { run: (c: ChartPage) => Promise<void>; bars: Case['candles'] };
   };
   const wave = makeCandles(200, { seed: 9 });
+  const penny = makeCandles(200, { seed: 9, base: 0.0012 });
   const tick = { ...wave[60]!, close: wave[59]!.close + 8, high: wave[59]!.close + 9 };
   const cases: Case[] = [
     { name: 'dotted, 1 px', candles: wave, look: { color: MAGENTA, width: 1, lineStyle: 1 }, at: [20, 100, 180] },
@@ -220,6 +221,18 @@ describe('painted lines as a trader sees them', () => {
         run: (c) => c.cmd('updateCandle', tick),
         bars: [...wave.slice(0, 60), tick],
       },
+    },
+    {
+      name: 'bars set again, the view kept',
+      candles: wave.slice(0, 150),
+      at: [20, 100, 140],
+      then: { run: (c) => c.cmd('setCandles', wave, true), bars: wave },
+    },
+    {
+      name: 'a coin under a cent, its precision set after the bars',
+      candles: penny,
+      at: [20, 100, 180],
+      then: { run: (c) => c.cmd('setPricePrecision', 7), bars: penny },
     },
     {
       name: 'history paged in on the left',
