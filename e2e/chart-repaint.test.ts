@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChartPageScripts, chartComponentText } from '../client/build/chartPage';
 import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '../client/src/chart/page/template';
-import { makeCandles, openChart, type ChartPage } from './chart-harness';
+import { makeCandles, openChart, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 
 let phone: Phone;
@@ -61,6 +61,8 @@ const steps: [string, (c: ChartPage) => Promise<void>][] = [
         { id: 'a', kind: 'hline', points: [{ time: last.time, value: 500 }], color: '#f5c518', width: 1 },
       ]),
   ],
+  ['the crosshair, a finger held on a bar', (c) => touch(c.page, [{ x: 200, y: 300 }], 700)],
+  ['the next touch clears the crosshair', (c) => touch(c.page, [{ x: 150, y: 250 }], 700)],
   ['area chart', (c) => c.cmd('setChartType', 'area')],
   ['a shorter screen', (c) => c.page.setViewportSize({ width: 390, height: 600 })],
   ['the full screen again', (c) => c.page.setViewportSize({ width: 390, height: 844 })],
