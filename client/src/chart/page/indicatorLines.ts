@@ -1,12 +1,14 @@
-// Indicator lines (EMA, DIF, DEA, K, D, J) are painted by the page over the visible bars, thinned to pixel
-// columns. A chart line series through every bar costs, on each live tick, a rebuild of its points over all
-// bars plus a stroke through every bar; with a dozen lines that was several times the repaint of the candles.
-// Each group of lines has one chart series in its pane, the host: it holds the pane, takes the lines' autoscale
-// range from them and carries only the points it needs to take part in the scale: the first and last bars of a
-// full load, then each bar a live tick opens.
+// Indicators (EMA, volume, MACD, KDJ) are painted by the page over the visible bars: lines thinned to pixel
+// columns, histogram bars filled one path per colour. A chart series per line or histogram costs, on each live
+// tick, a rebuild of its points over all bars plus a stroke or a rectangle per bar; with a dozen of them that was
+// several times the repaint of the candles, and it grows with the length of the history.
+// Each pane of indicators has one chart series, the host: it holds the pane, takes the autoscale range of what
+// is shown from them and carries only the points it needs to take part in the scale: the first and last bars of
+// a full load, then each bar a live tick opens.
 import type { ISeriesApi, ISeriesPrimitive, SeriesAttachedParameter, SeriesType, Time } from 'lightweight-charts';
 import { fastXAxis, fastYAxis } from './coreAxes';
 import type { MediaTarget } from './layer';
+import { TRANSPARENT } from './env';
 import { Polyline, isOpaque } from './core/polyline';
 import { lib } from './lwc';
 import { S } from './state';
@@ -28,8 +30,19 @@ export interface PaintedLine {
   values: () => readonly number[] | undefined;
 }
 
+/** Histogram bars from a base of 0, one per displayed bar, each in its own colour. */
+export interface PaintedBars {
+  /** Shown at all (both its colours hidden hide it); a hidden histogram takes no part in the scale. */
+  visible: boolean;
+  count: () => number;
+  value: (i: number) => number;
+  color: (i: number) => string;
+}
+
 export interface LineGroup {
   host: AnySeries;
+  /** Painted first, below the lines. */
+  bars: PaintedBars | null;
   lines: PaintedLine[];
   /** Brings the host's points in line with the bars after a full load or a live tick. */
   sync(bars: readonly Candle[], mode: 'full' | 'last'): void;
@@ -37,9 +50,9 @@ export interface LineGroup {
 
 const groups = new WeakMap<AnySeries, LineGroup>();
 
-/** The painted lines a host series stands for, or null for any other series. */
-export function linesOfHost(series: AnySeries): PaintedLine[] | null {
-  return groups.get(series)?.lines ?? null;
+/** What a host series stands for, or null for any other series. */
+export function paintedOfHost(series: AnySeries): Pick<LineGroup, 'bars' | 'lines'> | null {
+  return groups.get(series) ?? null;
 }
 
 /** The chart's dash patterns for the styles the page offers (dotted, dashed), in line widths. */
@@ -98,10 +111,68 @@ function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, height: num
   }
 }
 
-/** The lowest and highest value of the shown lines over bars `from` to `to`, for the host's autoscale. */
+interface BitmapTarget extends MediaTarget {
+  useBitmapCoordinateSpace<T>(
+    f: (scope: {
+      context: CanvasRenderingContext2D;
+      bitmapSize: { width: number; height: number };
+      horizontalPixelRatio: number;
+      verticalPixelRatio: number;
+    }) => T,
+  ): T;
+}
+
+/**
+ * The histogram in device pixels, as the chart draws one: bars tile the bar spacing with a gap of one device
+ * pixel once a bar is wider than a pixel, at least one pixel wide, from a base line one pixel thick.
+ */
+function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, hr: number, vr: number, height: number): void {
+  const bars = group.bars;
+  if (!bars || !bars.visible) return;
+  const range = paintRange(bars.count());
+  if (!range) return;
+  const x = fastXAxis(S.chart.timeScale(), range.from).convertToPixel;
+  const y = fastYAxis(group.host, height).convertToPixel;
+  const half = (x(range.from + 1) - x(range.from)) / 2;
+  if (!Number.isFinite(half)) return;
+  const gap = Math.ceil(2 * half * hr) <= 1 ? 0 : Math.max(1, Math.floor(hr));
+  const tick = Math.max(1, Math.floor(vr));
+  const base = Math.round(y(0) * vr) - Math.floor(tick / 2);
+  if (!Number.isFinite(base)) return;
+  const paths = new Map<string, Path2D>();
+  for (let i = range.from; i <= range.to; i++) {
+    const color = bars.color(i);
+    const yi = Math.round(y(bars.value(i)) * vr);
+    if (color === TRANSPARENT || !Number.isFinite(yi)) continue;
+    const left = Math.round((x(i) - half) * hr);
+    const right = Math.max(left + 1, Math.round((x(i) + half) * hr) - gap);
+    const top = yi <= base ? yi : base;
+    const bottom = yi <= base ? base + tick : yi - Math.floor(tick / 2) + tick;
+    let path = paths.get(color);
+    if (!path) paths.set(color, (path = new Path2D()));
+    path.rect(left, top, right - left, bottom - top);
+  }
+  for (const [color, path] of paths) {
+    ctx.fillStyle = color;
+    ctx.fill(path);
+  }
+}
+
+/** The lowest and highest value shown over bars `from` to `to`, for the host's autoscale. */
 function groupRange(group: LineGroup, from: number, to: number): { minValue: number; maxValue: number } | null {
   let lo = Infinity;
   let hi = -Infinity;
+  const bars = group.bars;
+  if (bars?.visible) {
+    // a histogram always shows its base
+    lo = hi = 0;
+    const end = Math.min(bars.count() - 1, to);
+    for (let i = Math.max(0, from); i <= end; i++) {
+      const v = bars.value(i);
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
   for (const line of group.lines) {
     const values = line.values();
     if (!values || !line.look.visible) continue;
@@ -115,20 +186,30 @@ function groupRange(group: LineGroup, from: number, to: number): { minValue: num
   return lo <= hi ? { minValue: lo, maxValue: hi } : null;
 }
 
-/** The line whose values the host's points take: the first shown one, so the host never widens the scale. */
-function reference(group: LineGroup): readonly number[] | undefined {
+/** Where the host's points take their values: the first shown histogram or line, so it never widens the scale. */
+function reference(group: LineGroup): { count: number; at: (i: number) => number } | undefined {
+  const bars = group.bars;
+  if (bars?.visible) return { count: bars.count(), at: bars.value };
   for (const line of group.lines) {
     const values = line.values();
-    if (values && line.look.visible) return values;
+    if (values && line.look.visible) return { count: values.length, at: (i) => values[i]! };
   }
   return undefined;
 }
 
-/** A host series on `pane` for `lines`, painted in their order above the series added before it. */
-export function addLineGroup(pane: number, lines: PaintedLine[]): LineGroup {
+/**
+ * A host series on `pane` for a histogram and `lines`, painted in that order above the series added before it;
+ * `priceFormat` is the format of the pane's price axis.
+ */
+export function addLineGroup(
+  pane: number,
+  lines: PaintedLine[],
+  opts: { bars?: PaintedBars; priceFormat?: { type: 'volume' } } = {},
+): LineGroup {
   const host = S.chart.addSeries(
     lib().LineSeries,
     {
+      ...(opts.priceFormat ? { priceFormat: opts.priceFormat } : {}),
       lineVisible: false,
       pointMarkersVisible: false,
       priceLineVisible: false,
@@ -141,26 +222,30 @@ export function addLineGroup(pane: number, lines: PaintedLine[]): LineGroup {
   let hostLastTime: number | null = null;
   const group: LineGroup = {
     host,
+    bars: opts.bars ?? null,
     lines,
     sync(bars, mode) {
       const values = reference(group);
       const n = bars.length;
-      if (!values || n === 0 || values.length !== n) {
+      if (!values || n === 0 || values.count !== n) {
         host.setData([]);
         hostLastTime = null;
       } else if (mode === 'last' && hostLastTime !== null && bars[n - 1]!.time >= hostLastTime) {
-        host.update({ time: bars[n - 1]!.time as Time, value: values[n - 1]! });
+        host.update({ time: bars[n - 1]!.time as Time, value: values.at(n - 1) });
         hostLastTime = bars[n - 1]!.time;
       } else {
         const ends = n === 1 ? [0] : [0, n - 1];
-        host.setData(ends.map((i) => ({ time: bars[i]!.time as Time, value: values[i]! })));
+        host.setData(ends.map((i) => ({ time: bars[i]!.time as Time, value: values.at(i) })));
         hostLastTime = bars[n - 1]!.time;
       }
       requestUpdate();
     },
   };
   const renderer = {
-    draw(target: MediaTarget) {
+    draw(target: BitmapTarget) {
+      target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) =>
+        paintBars(context, group, hr, vr, bitmapSize.height / vr),
+      );
       target.useMediaCoordinateSpace(({ context, mediaSize }) => paintGroup(context, group, mediaSize.height));
     },
   };

@@ -1,19 +1,17 @@
-// Indicator series: EMA lines on the main pane, volume / MACD / KDJ in panes below, and the two core
-// indicators painted through the custom layer. All computed here from the displayed bars.
-import type { ISeriesApi, SeriesType, Time } from 'lightweight-charts';
+// Indicators: EMA lines on the main pane, volume / MACD / KDJ in panes below, all painted by the page over one
+// host series per pane, and the two core indicators painted through the custom layer. All computed here from
+// the displayed bars.
 import type { CoreLineStyle, DrawArgs } from './coreApi';
 import { coreDrawJdy, coreDrawSwing, indicatorSeriesMath, newJdyCalc, newSwingCalc } from './coreBridge';
 import { fastXAxis, fastYAxis } from './coreAxes';
 import type { JdyCalc } from './core/jdy';
 import type { SwingCalc } from './core/swing';
 import type { SeriesMath } from './coreBridge';
-import { DEFAULTS } from './env';
+import { DEFAULTS, TRANSPARENT } from './env';
 import { addLineGroup, type LineGroup, type LineLook, type PaintedLine } from './indicatorLines';
-import { lib, lineStyleOf } from './lwc';
+import { lineStyleOf } from './lwc';
 import { S } from './state';
 import type { Candle, IndicatorConfig, LineStyle, OptionsRecord } from './types';
-
-type AnySeries = ISeriesApi<SeriesType, Time>;
 
 interface Config {
   ema: number[];
@@ -40,15 +38,15 @@ const EMA_COLORS: Record<number, string> = {
 const EMA_CYCLE = ['#f5c518', '#2962ff', '#a855f7', '#2ebd85', '#ff8f1f'];
 const MACD_FALLBACK = ['#2962ff', '#f5c518'];
 const KDJ_FALLBACK = ['#2962ff', '#f5c518', '#a855f7'];
-const TRANSPARENT = '#00000000';
 
 let cfg: Config = normalize({});
 
 interface Held {
   /** The EMA lines on the main pane, in the order of their periods. */
   ema: LineGroup | null;
-  vol: AnySeries | null;
-  macd: { hist: AnySeries; lines: LineGroup } | null;
+  vol: LineGroup | null;
+  /** The MACD bars with DIF and DEA. */
+  macd: LineGroup | null;
   kdj: LineGroup | null;
 }
 const held: Held = { ema: null, vol: null, macd: null, kdj: null };
@@ -107,23 +105,14 @@ function barColor(style: LineStyle | undefined): string {
   return style && style.visible !== false ? style.color : TRANSPARENT;
 }
 
-function heldSeries(): AnySeries[] {
-  return [
-    ...(held.ema ? [held.ema.host] : []),
-    ...(held.vol ? [held.vol] : []),
-    ...(held.macd ? [held.macd.hist, held.macd.lines.host] : []),
-    ...(held.kdj ? [held.kdj.host] : []),
-  ];
-}
-
 function lineGroups(): LineGroup[] {
-  return [held.ema, held.macd?.lines, held.kdj].filter((g): g is LineGroup => !!g);
+  return [held.ema, held.vol, held.macd, held.kdj].filter((g): g is LineGroup => !!g);
 }
 
 function removeAll(): void {
-  for (const s of heldSeries()) {
+  for (const g of lineGroups()) {
     try {
-      S.chart.removeSeries(s);
+      S.chart.removeSeries(g.host);
     } catch {
       // already gone
     }
@@ -137,7 +126,6 @@ function removeAll(): void {
 export function setIndicators(config: unknown): void {
   cfg = normalize(config as IndicatorConfig);
   removeAll();
-  const L = lib();
   const chart = S.chart;
   if (cfg.ema.length > 0) {
     held.ema = addLineGroup(
@@ -146,28 +134,37 @@ export function setIndicators(config: unknown): void {
     );
   }
   let pane = 1;
-  const hidden = { priceLineVisible: false, lastValueVisible: false };
   if (cfg.vol) {
     const [up, down] = cfg.volOptions.lines;
-    held.vol = chart.addSeries(
-      L.HistogramSeries,
-      { ...hidden, priceFormat: { type: 'volume' }, visible: up?.visible !== false || down?.visible !== false },
-      pane++,
-    );
+    const bar = (i: number) => S.display[i]!;
+    held.vol = addLineGroup(pane++, [], {
+      priceFormat: { type: 'volume' },
+      bars: {
+        visible: up?.visible !== false || down?.visible !== false,
+        count: () => (math ? S.display.length : 0),
+        value: (i) => bar(i).volume ?? 0,
+        color: (i) => barColor(bar(i).close >= bar(i).open ? up : down),
+      },
+    });
   }
   if (cfg.macd) {
     const lines = cfg.macdOptions.lines;
-    const p = pane++;
-    const hist = chart.addSeries(
-      L.HistogramSeries,
-      { ...hidden, visible: lines[2]?.visible !== false || lines[3]?.visible !== false },
-      p,
+    const hist = (i: number) => math?.macd?.hist[i] ?? NaN;
+    held.macd = addLineGroup(
+      pane++,
+      [
+        painted(lines[0], MACD_FALLBACK[0]!, () => math?.macd?.dif),
+        painted(lines[1], MACD_FALLBACK[1]!, () => math?.macd?.dea),
+      ],
+      {
+        bars: {
+          visible: lines[2]?.visible !== false || lines[3]?.visible !== false,
+          count: () => math?.macd?.hist.length ?? 0,
+          value: hist,
+          color: (i) => barColor(hist(i) >= 0 ? lines[2] : lines[3]),
+        },
+      },
     );
-    const difDea = addLineGroup(p, [
-      painted(lines[0], MACD_FALLBACK[0]!, () => math?.macd?.dif),
-      painted(lines[1], MACD_FALLBACK[1]!, () => math?.macd?.dea),
-    ]);
-    held.macd = { hist, lines: difDea };
   }
   if (cfg.kdj) {
     const lines = cfg.kdjOptions.lines;
@@ -203,22 +200,6 @@ function mathParams() {
   };
 }
 
-type Point = { time: Time; value: number; color?: string };
-
-function pt(bar: Candle, value: number, color?: string): Point {
-  return color === undefined ? { time: bar.time as Time, value } : { time: bar.time as Time, value, color };
-}
-
-function volPoint(bar: Candle): Point {
-  const [up, down] = cfg.volOptions.lines;
-  return pt(bar, bar.volume ?? 0, barColor(bar.close >= bar.open ? up : down));
-}
-
-function macdPoint(bar: Candle, value: number): Point {
-  const lines = cfg.macdOptions.lines;
-  return pt(bar, value, barColor(value >= 0 ? lines[2] : lines[3]));
-}
-
 /**
  * Recomputes the indicators. 'full' sets every series again; 'last' is for a live tick that replaced or
  * appended the last bar: the series math continues from the previous bars and each series gets one update.
@@ -232,8 +213,6 @@ export function recalcIndicators(mode: 'full' | 'last'): void {
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
-    if (held.vol) setAll(held.vol, []);
-    if (held.macd) setAll(held.macd.hist, []);
     for (const g of lineGroups()) g.sync(bars, 'full');
     return;
   }
@@ -270,43 +249,11 @@ function recalcCore<T extends CoreCalc>(
   return make(bars, options.params);
 }
 
-/** The last point each series was given: a tick that leaves a series' last point as it was skips its update. */
-const lastPoint = new WeakMap<AnySeries, Point>();
-
-function setAll(series: AnySeries, points: Point[]): void {
-  series.setData(points as never);
-  const last = points[points.length - 1];
-  if (last) lastPoint.set(series, last);
-  else lastPoint.delete(series);
-}
-
-function setLast(series: AnySeries, point: Point): void {
-  const prev = lastPoint.get(series);
-  // the chart rebuilds a series over all its bars on every update, so an unchanged point is worth skipping
-  if (prev && prev.time === point.time && prev.value === point.value && prev.color === point.color) return;
-  series.update(point as never);
-  lastPoint.set(series, point);
-}
-
 function pushAll(bars: Candle[]): void {
-  const m = math!;
-  if (held.vol) setAll(held.vol, bars.map(volPoint));
-  if (held.macd && m.macd) {
-    const { hist } = m.macd;
-    setAll(
-      held.macd.hist,
-      bars.map((b, j) => macdPoint(b, hist[j]!)),
-    );
-  }
   for (const g of lineGroups()) g.sync(bars, 'full');
 }
 
 function pushLast(bars: Candle[]): void {
-  const m = math!;
-  const i = bars.length - 1;
-  const bar = bars[i]!;
-  if (held.vol) setLast(held.vol, volPoint(bar));
-  if (held.macd && m.macd) setLast(held.macd.hist, macdPoint(bar, m.macd.hist[i]!));
   for (const g of lineGroups()) g.sync(bars, 'last');
 }
 

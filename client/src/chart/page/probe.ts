@@ -1,7 +1,7 @@
 // Read-only view of the page state for tests and for looking into a running page by hand. Changes nothing.
 import type { IPaneApi, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
 import { D } from './drawings';
-import { linesOfHost } from './indicatorLines';
+import { paintedOfHost } from './indicatorLines';
 import { paintCount } from './layer';
 import { H } from './history';
 import { S, mainPaneHeight, priceToY, yToPrice } from './state';
@@ -38,19 +38,31 @@ function seriesEntry(s: ISeriesApi<SeriesType, Time>): Entry {
 export function probe(prices: number[] = [], times: number[] = [], ys: number[] = []) {
   const ts = S.chart.timeScale();
   const range = ts.getVisibleLogicalRange();
-  // a host series stands for the indicator lines the page paints for it, in their place in the pane
+  // a host series stands for the histogram and lines the page paints for it, in their place in the pane
   const entries = (p: IPaneApi<Time>) =>
     p.getSeries().flatMap((s): Entry[] => {
-      const lines = linesOfHost(s);
-      if (!lines) return [seriesEntry(s)];
-      return lines.map((l) => {
-        const values = l.values() ?? [];
-        return {
-          type: 'Line',
-          values: [...values],
-          style: { ...l.look, colors: values.map(() => null) },
-        };
-      });
+      const painted = paintedOfHost(s);
+      if (!painted) return [seriesEntry(s)];
+      const { bars, lines } = painted;
+      const histogram: Entry[] = [];
+      if (bars) {
+        const at = Array.from({ length: bars.count() }, (_, i) => i);
+        histogram.push({
+          type: 'Histogram',
+          values: at.map(bars.value),
+          style: { visible: bars.visible, color: null, width: null, lineStyle: null, colors: at.map(bars.color) },
+        });
+      }
+      return histogram.concat(
+        lines.map((l) => {
+          const values = l.values() ?? [];
+          return {
+            type: 'Line',
+            values: [...values],
+            style: { ...l.look, colors: values.map(() => null) },
+          };
+        }),
+      );
     });
   const panes = S.chart.panes().map((p) => {
     const list = entries(p);
