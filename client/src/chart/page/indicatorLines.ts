@@ -139,7 +139,8 @@ function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, hr: number, 
   const tick = Math.max(1, Math.floor(vr));
   const base = Math.round(y(0) * vr) - Math.floor(tick / 2);
   if (!Number.isFinite(base)) return;
-  const paths = new Map<string, Path2D>();
+  // rectangles by colour, filled with one colour change each: a filled path of them costs far more to raster
+  const rects = new Map<string, number[]>();
   for (let i = range.from; i <= range.to; i++) {
     const color = bars.color(i);
     const yi = Math.round(y(bars.value(i)) * vr);
@@ -148,13 +149,13 @@ function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, hr: number, 
     const right = Math.max(left + 1, Math.round((x(i) + half) * hr) - gap);
     const top = yi <= base ? yi : base;
     const bottom = yi <= base ? base + tick : yi - Math.floor(tick / 2) + tick;
-    let path = paths.get(color);
-    if (!path) paths.set(color, (path = new Path2D()));
-    path.rect(left, top, right - left, bottom - top);
+    let list = rects.get(color);
+    if (!list) rects.set(color, (list = []));
+    list.push(left, top, right - left, bottom - top);
   }
-  for (const [color, path] of paths) {
+  for (const [color, list] of rects) {
     ctx.fillStyle = color;
-    ctx.fill(path);
+    for (let k = 0; k < list.length; k += 4) ctx.fillRect(list[k]!, list[k + 1]!, list[k + 2]!, list[k + 3]!);
   }
 }
 
