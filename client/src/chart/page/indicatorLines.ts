@@ -1,5 +1,5 @@
 // Indicators (EMA, volume, MACD, KDJ) are painted by the page over the visible bars: lines thinned to pixel
-// columns, histogram bars filled one path per colour. A chart series per line or histogram costs, on each live
+// columns, histogram bars filled as rectangles grouped by colour. A chart series per line or histogram costs, on each live
 // tick, a rebuild of its points over all bars plus a stroke or a rectangle per bar; with a dozen of them that was
 // several times the repaint of the candles, and it grows with the length of the history.
 // Each pane of indicators has one chart series, the host: it holds the pane, takes the autoscale range of what

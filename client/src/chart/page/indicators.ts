@@ -213,17 +213,17 @@ export function recalcIndicators(mode: 'full' | 'last'): void {
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
-    for (const g of lineGroups()) g.sync(bars, 'full');
+    syncGroups(bars, 'full');
     return;
   }
   const params = mathParams();
   const incremental = mode === 'last' && math !== null && math.sameParams(params) && math.canContinue(bars);
   if (incremental) {
     math!.updateLast(bars);
-    pushLast(bars);
+    syncGroups(bars, 'last');
   } else {
     math = indicatorSeriesMath(bars, params);
-    pushAll(bars);
+    syncGroups(bars, 'full');
   }
 }
 
@@ -249,12 +249,9 @@ function recalcCore<T extends CoreCalc>(
   return make(bars, options.params);
 }
 
-function pushAll(bars: Candle[]): void {
-  for (const g of lineGroups()) g.sync(bars, 'full');
-}
-
-function pushLast(bars: Candle[]): void {
-  for (const g of lineGroups()) g.sync(bars, 'last');
+/** Every indicator pane follows the math: painted from it, its host given the points it needs for the scale. */
+function syncGroups(bars: Candle[], mode: 'full' | 'last'): void {
+  for (const g of lineGroups()) g.sync(bars, mode);
 }
 
 function coreStyles(o: OptionsRecord): CoreLineStyle[] {
