@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureApi } from '../client/src/app/api';
+import { configureApi } from '../client/src/market/api';
 import { createLoginFlow, RESET_DONE_MSG } from '../client/src/app/loginFlow';
 import { nextOutboxCode, outboxCode as outboxCodeIn, outboxMails } from '../server/test/auth-fixture';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';

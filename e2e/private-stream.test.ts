@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createLifecycle } from '../client/src/app/lifecycle';
+import { createLifecycle } from '../client/src/platform/lifecycle';
 import { createPrivateStream, streamUrl } from '../client/src/market/privateStream';
 import { setSocketFactory, type SocketLike } from '../client/src/platform/ws';
 import { services } from '../server/src/trading/services';

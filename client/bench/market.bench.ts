@@ -3,7 +3,7 @@
 // exchanges' answers served from memory so the figures are our code's, not the network's. Time per call
 // and bytes allocated per call (heap growth between two points with no collection in between).
 import { PerformanceObserver } from 'node:perf_hooks';
-import { configureApi } from '../src/app/api';
+import { configureApi } from '../src/market/api';
 import { setHttpImpl } from '../src/platform/http';
 import { fetchAllTickers, fetchInstrumentRows } from '../src/market/adapters';
 import { clearAdapterCaches } from '../src/market/adapters/caches';

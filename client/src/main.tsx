@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { loadHideBal } from './app/hideBalance';
+import { loadHideBal } from './market/hideBalance';
 import { loadQuickBar } from './chart/quickBar';
-import './app/lifecycle';
+import './platform/lifecycle';
 import './market/privateStream';
 import './market/relays';
 

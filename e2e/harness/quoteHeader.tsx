@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { ChartTab, type ChartTabProps } from '../../client/src/app/screens';
+import { ChartTab, type ChartTabProps } from '../../client/src/chart/ChartTab';
 import { registerCnNames } from '../../client/src/market/titles';
 import { setHttpImpl } from '../../client/src/platform/http';
 

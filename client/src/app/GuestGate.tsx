@@ -1,4 +1,4 @@
-import { C } from './palette';
+import { C } from '../ui/palette';
 import { Logo } from '../ui/Logo';
 
 /** The placeholder of a tab that needs a signed-in user. `sub` may hold a line break ("\n"). */

@@ -5,7 +5,7 @@ import { Icon } from '../ui/Icon';
 import { Logo } from '../ui/Logo';
 import { canConfirm, canReset, codeTitle, createLoginFlow, type LoginFlow, type LoginState } from './loginFlow';
 import { fieldStyle, PwInput } from './loginPwInput';
-import { C } from './palette';
+import { C } from '../ui/palette';
 
 export { PwInput } from './loginPwInput';
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHttpImpl, type HttpImpl } from '../platform/http';
-import { setInstrument } from './instrument';
+import { setInstrument } from '../market/instrument';
 import { TabFrame } from './TabFrame';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpImpl, type HttpImpl } from '../platform/http';
-import { configureApi } from './api';
+import { configureApi } from '../market/api';
 import { codeDigits, codeTitle, createLoginFlow, RESET_DONE_MSG, type LoginFlow } from './loginFlow';
 
 // A scripted backend: each path answers with a status and body, or drops the connection.

@@ -2,7 +2,7 @@
  * The login screen's state and steps, apart from its drawing: two phases (credentials, then an e-mail
  * code when the backend says one is pending), six backend calls, and the resend countdown.
  */
-import { api } from './api';
+import { api } from '../market/api';
 import { createStore, type Store } from '../platform/store';
 import { clearTimer, setTimer, type TimerId } from '../platform/timers';
 

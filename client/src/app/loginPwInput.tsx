@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import { C } from './palette';
+import { C } from '../ui/palette';
 import { Icon } from '../ui/Icon';
 
 const EYE = 22;

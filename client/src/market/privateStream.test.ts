@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createLifecycle } from '../app/lifecycle';
+import { createLifecycle } from '../platform/lifecycle';
 import { manualAppState } from '../platform/appState.testing';
 import { setSocketFactory, type SocketFactory, type SocketLike } from '../platform/ws';
 import { createPrivateStream, retryDelayMs, streamUrl } from './privateStream';

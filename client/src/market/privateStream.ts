@@ -5,8 +5,8 @@
  * of it. Open only while signed in, not refused and in the foreground; reconnects with 3, 6, 12, 24,
  * then 30 s. Nothing about the stream is ever shown to the user.
  */
-import { API } from '../app/api';
-import { getLifecycle, subscribeLifecycle, type Lifecycle } from '../app/lifecycle';
+import { API } from './api';
+import { getLifecycle, subscribeLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { onTokenChange } from '../app/tokenEffects';
 import { createStore } from '../platform/store';
 import { clearRepeating, clearTimer, nowMs, setRepeating, setTimer, type TimerId } from '../platform/timers';

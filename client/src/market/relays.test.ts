@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createSim, type Sim } from '../../../sim/src/server';
-import { API, configureApi } from '../app/api';
+import { API, configureApi } from './api';
 import { memoryKv, setKvBackend } from '../platform/kv';
 import { setSocketFactory, type SocketFactory, type SocketLike } from '../platform/ws';
 import {

@@ -5,7 +5,7 @@
  * `restBase` / `wsBase` at the moment it starts; consumers watch the store and restart their work when
  * an exchange's `active.id` changes.
  */
-import { API } from '../app/api';
+import { API } from './api';
 import { onStartup } from '../app/startup';
 import { httpRequest } from '../platform/http';
 import { kvGet, kvSetLater } from '../platform/kv';

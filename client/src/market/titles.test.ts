@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, configureApi } from '../app/api';
+import { API, configureApi } from './api';
 import { memoryKv, setKvBackend, type KvBackend } from '../platform/kv';
 import { clearReadOnlyCaches } from './readonly';
 import {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { C } from '../app/palette';
+import { C } from '../ui/palette';
 import { createStore } from './store';
 import { useStore } from './useStore';
 

@@ -1,4 +1,4 @@
-import { C } from '../app/palette';
+import { C } from './palette';
 
 export function Busy({ label = '加载中' }: { label?: string }) {
   return (

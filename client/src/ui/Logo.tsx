@@ -1,4 +1,4 @@
-import { C } from '../app/palette';
+import { C } from './palette';
 
 /** The Quorvex mark: a ring broken by a rising candle. */
 export function Logo({ size = 64 }: { size?: number }) {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../../server/src/app';
 import { configFromEnv } from '../../../../server/src/config';
-import { configureApi } from '../../app/api';
+import { configureApi } from '../api';
 import { fetchAllTickers, fetchInstrumentRows, fetchKline, fetchQuote, symbolMeta } from '../adapters';
 import { startSimHarness, type SimHarness } from '../adapters/simHarness';
 import { subscribeKline } from '../live';

@@ -3,7 +3,7 @@
  * cached for an hour, ticker maps for 15 s, candles mapped onto the few intervals each market offers,
  * and polling shaped like the exchanges' live candles. Requests carry no token and no time limit.
  */
-import { API } from '../../app/api';
+import { API } from '../api';
 import { httpRequest } from '../../platform/http';
 import { clearRepeating, nowMs, setRepeating } from '../../platform/timers';
 import type { Candle } from '../catalogue';

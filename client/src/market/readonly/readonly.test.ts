@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureApi } from '../../app/api';
+import { configureApi } from '../api';
 import { setHttpImpl, type HttpImpl } from '../../platform/http';
 import type { Candle } from '../catalogue';
 import { foldByCount, foldTrailingQuote, mapInterval, type RoMarket } from './intervals';

@@ -5,8 +5,6 @@
 import { httpRequest } from '../platform/http';
 import { clearTimer, setTimer } from '../platform/timers';
 
-export { C } from './palette';
-
 export const API_TIMEOUT_MS = 20_000;
 export const MSG_UNCONFIRMED = '请求结果未确认，请核对委托和成交记录后再操作';
 export const MSG_TIMEOUT = '请求超时，请重试';

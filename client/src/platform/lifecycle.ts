@@ -2,9 +2,9 @@
  * Foreground/background lifecycle. `generation` rises at every change of `foreground`; async work
  * compares the generation it started under with the current one and drops a late answer.
  */
-import { webAppState, type AppStateSource } from '../platform/appState';
-import { createStore } from '../platform/store';
-import { useStore } from '../platform/useStore';
+import { webAppState, type AppStateSource } from './appState';
+import { createStore } from './store';
+import { useStore } from './useStore';
 
 export interface Lifecycle {
   foreground: boolean;

@@ -4,13 +4,13 @@
  * `quoteKey` names the instrument only while its quote is fresh; the trade screen lets an order go only
  * then. A failed or empty quote clears that key and leaves the shown values as they were.
  */
-import { fetchQuote, getDayOpen, type Quote } from '../market/adapters';
-import { isReadOnlyMarket, type MarketId } from '../market/catalogue';
-import { dayChangePct } from '../market/format';
-import { activeRelay, relayStore } from '../market/relays';
+import { fetchQuote, getDayOpen, type Quote } from './adapters';
+import { isReadOnlyMarket, type MarketId } from './catalogue';
+import { dayChangePct } from './format';
+import { activeRelay, relayStore } from './relays';
 import { createStore, type Store } from '../platform/store';
 import { clearRepeating, nowMs, setRepeating, type TimerId } from '../platform/timers';
-import { getLifecycle, subscribeLifecycle, type Lifecycle } from './lifecycle';
+import { getLifecycle, subscribeLifecycle, type Lifecycle } from '../platform/lifecycle';
 
 export const QUOTE_POLL_MS = 3000;
 export const QUOTE_STALE_MS = 15_000;

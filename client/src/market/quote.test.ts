@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Quote } from '../market/adapters';
-import type { MarketId } from '../market/catalogue';
+import type { Quote } from './adapters';
+import type { MarketId } from './catalogue';
 import type { AppState, AppStateSource } from '../platform/appState';
 import { createStore } from '../platform/store';
-import { createLifecycle } from './lifecycle';
+import { createLifecycle } from '../platform/lifecycle';
 import { createQuoteCycle, isQuoteReady, type InstrumentRef } from './quote';
 
 /** A request the test answers by hand. */

@@ -4,11 +4,11 @@
  * shows it (the tab frame) is mounted.
  */
 import { useEffect } from 'react';
-import { READ_ONLY_LABEL as RO_LABEL, type MarketId } from '../market/catalogue';
-import { useRelay } from '../market/relays';
+import { READ_ONLY_LABEL as RO_LABEL, type MarketId } from './catalogue';
+import { useRelay } from './relays';
 import { createStore } from '../platform/store';
 import { useStore } from '../platform/useStore';
-import { useLifecycle } from './lifecycle';
+import { useLifecycle } from '../platform/lifecycle';
 import { createQuoteCycle, defaultQuoteDeps, isQuoteReady, relayIdFor, type QuoteState } from './quote';
 
 export type { MarketId };
