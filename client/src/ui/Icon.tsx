@@ -1,7 +1,23 @@
 import type { CSSProperties } from 'react';
 
 /** The app's icon set: each icon has an outline and a filled form, drawn on a 24-unit grid. */
-export type IconName = 'list' | 'chart' | 'trade' | 'receipt' | 'person' | 'lock' | 'close' | 'back' | 'eye' | 'eyeOff';
+export type IconName =
+  | 'list'
+  | 'chart'
+  | 'trade'
+  | 'receipt'
+  | 'person'
+  | 'lock'
+  | 'close'
+  | 'back'
+  | 'eye'
+  | 'eyeOff'
+  | 'check'
+  | 'forward'
+  | 'bolt'
+  | 'globe'
+  | 'navigate'
+  | 'empty';
 
 interface IconProps {
   name: IconName;
@@ -90,6 +106,38 @@ export function Icon({ name, filled = false, size = 24, color, style }: IconProp
           d="M3 3l18 18M10.6 5.6A9.7 9.7 0 0112 5.5c6 0 9.5 6.5 9.5 6.5a16.7 16.7 0 01-3.2 3.9M6.3 6.9A16.4 16.4 0 002.5 12S6 18.5 12 18.5a9.4 9.4 0 004.4-1.1"
           {...stroke}
         />
+      );
+      break;
+    case 'check':
+      content = <path d="M5 12.5l4.5 4.5L19 7.5" {...stroke} />;
+      break;
+    case 'forward':
+      content = <path d="M9 5l7 7-7 7" {...stroke} />;
+      break;
+    case 'bolt':
+      content = <path d="M13.5 2.5L5 13.5h6l-1 8 8.5-11h-6z" {...body} />;
+      break;
+    case 'globe':
+      content = (
+        <>
+          <circle cx="12" cy="12" r="8.5" {...body} />
+          <path
+            d="M3.5 12h17M12 3.5c2.4 2.4 3.4 5.3 3.4 8.5s-1 6.1-3.4 8.5M12 3.5C9.6 5.9 8.6 8.8 8.6 12s1 6.1 3.4 8.5"
+            {...stroke}
+            stroke={filled ? '#0a1017' : color}
+          />
+        </>
+      );
+      break;
+    case 'navigate':
+      content = <path d="M20.5 3.5l-17 7.2 7 2.8 2.8 7z" {...body} />;
+      break;
+    case 'empty':
+      content = (
+        <>
+          <path d="M3.5 13.5l2.8-7.5h11.4l2.8 7.5v5a1.5 1.5 0 01-1.5 1.5h-14a1.5 1.5 0 01-1.5-1.5z" {...body} />
+          <path d="M3.5 13.5h5l1 2h5l1-2h5" {...stroke} stroke={filled ? '#0a1017' : color} />
+        </>
       );
       break;
   }
