@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { C } from '../app/palette';
+import { C } from '../ui/palette';
 import { EXCHANGES, type ExchangeId } from '../market/catalogue';
 import { AUTO, getRelays, measureLatency, selectRelay, useRelay, type Relay } from '../market/relays';
 import { BottomSheet } from '../platform/dialogs';

@@ -1,4 +1,4 @@
-import { C } from '../app/palette';
+import { C } from './palette';
 
 /** A small inline spinner for a row or a button that is waiting. */
 export function Spinner({ size = 14, color = C.accent, label }: { size?: number; color?: string; label?: string }) {
