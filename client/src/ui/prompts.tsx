@@ -3,7 +3,7 @@
  * `ask(...)` and gets the answer, or null when the user cancels, so each caller's flow stays linear.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { C } from '../app/palette';
+import { C } from './palette';
 import { useBackAction, useKeyboardInset } from '../platform/dialogs';
 
 export type AskFn<T> = (
