@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { ChartTab, type ChartTabProps } from '../../client/src/chart/ChartTab';
+import { QuoteHeader, type QuoteHeaderProps } from '../../client/src/chart/QuoteHeader';
 import { registerCnNames } from '../../client/src/market/titles';
 import { setHttpImpl } from '../../client/src/platform/http';
 
-// The chart tab's header for instruments of every market, side by side. Exchange rules come from
+// The chart's quote header for instruments of every market, side by side. Exchange rules come from
 // canned answers: the page has no network.
 const RULES: Record<string, unknown> = {
   '/v5/market/instruments-info': {
@@ -38,17 +38,8 @@ setHttpImpl(async (url) => {
 });
 registerCnNames([{ code: 'sc2512', name: '上海国际能源交易中心原油期货主力连续' }]);
 
-const base: Omit<ChartTabProps, 'exchange' | 'symbol'> = {
-  token: null,
-  last: 0,
-  chg: 0,
-  hi24: 0,
-  lo24: 0,
-  turn24: 0,
-  relayId: '',
-  onPickSymbol: () => undefined,
-};
-const cases: ChartTabProps[] = [
+const base: Omit<QuoteHeaderProps, 'exchange' | 'symbol'> = { last: 0, chg: 0, hi24: 0, lo24: 0, turn24: 0 };
+const cases: QuoteHeaderProps[] = [
   {
     ...base,
     exchange: 'bybit',
@@ -88,7 +79,7 @@ createRoot(document.getElementById('root')!).render(
         data-case={p.exchange}
         style={{ height: 118, overflow: 'hidden', borderBottom: '2px solid #333' }}
       >
-        <ChartTab {...p} />
+        <QuoteHeader {...p} />
       </div>
     ))}
   </div>,

@@ -3,7 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHttpImpl, type HttpImpl } from '../platform/http';
-import { setInstrument } from '../market/instrument';
+import { quoteStore, setInstrument } from '../market/instrument';
+import { EMPTY_QUOTE } from '../market/quote';
 import { TabFrame } from './TabFrame';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,6 +24,7 @@ afterEach(() => {
   host.remove();
   setHttpImpl(prevHttp);
   setInstrument('bybit', 'BTCUSDT');
+  quoteStore.set(EMPTY_QUOTE);
 });
 
 function render(token: string | null) {
@@ -74,5 +76,17 @@ describe('tab frame', () => {
     const button = [...orders.querySelectorAll('button')].find((b) => b.textContent === '登录 / 注册')!;
     act(() => button.click());
     expect(host.querySelector('[role="dialog"][aria-label="登录"]')).not.toBeNull();
+  });
+});
+
+describe('chart tab', () => {
+  it('reads the current instrument and its quote itself', () => {
+    render(null);
+    const header = () => section('chart').querySelector('[data-testid="quote-header"]')!;
+    expect(header().querySelector('[data-testid="quote-chg"]')!.textContent).toBe('—');
+    act(() => setInstrument('cn', 'sc2512'));
+    act(() => quoteStore.set({ ...EMPTY_QUOTE, last: 612.5, chg: -1.5, hi24: 620 }));
+    expect(header().querySelector('[data-testid="quote-chg"]')!.textContent).toBe('-1.50%');
+    expect(header().textContent).toContain('sc2512');
   });
 });

@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { FullScreenPage } from '../platform/dialogs';
 import { Icon } from '../ui/Icon';
 import { GATE_TEXT, GuestGate } from './GuestGate';
-import { READ_ONLY_LABEL, setInstrument, useInstrument, type MarketId } from '../market/instrument';
+import { instrumentStore, READ_ONLY_LABEL, setInstrument, useQuoteCycle, type MarketId } from '../market/instrument';
+import { useStore } from '../platform/useStore';
 import { isReadOnlyMarket } from '../market/catalogue';
 import { Login } from './Login';
 import { C } from '../ui/palette';
@@ -18,8 +19,9 @@ export function TabFrame({ token }: { token: string | null }) {
   const [selected, setSelected] = useState<TabId>('chart');
   const [mounted, setMounted] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['chart']));
   const [loginOpen, setLoginOpen] = useState(false);
-  const quote = useInstrument();
-  const { exchange, symbol } = quote;
+  // The frame keeps the quote polled for every tab but reads none of it: each screen reads the fields it shows.
+  useQuoteCycle();
+  const exchange = useStore(instrumentStore, (i) => i.exchange);
 
   useEffect(() => {
     runTokenSteps(token);
@@ -38,20 +40,7 @@ export function TabFrame({ token }: { token: string | null }) {
   const readOnlyLabel = READ_ONLY_LABEL[exchange];
   const content: Record<TabId, () => ReactNode> = {
     markets: () => <MarketsTab active={selected === 'markets'} token={token} onPick={pickAndChart} />,
-    chart: () => (
-      <ChartTab
-        token={token}
-        exchange={exchange}
-        symbol={symbol}
-        last={quote.last}
-        chg={quote.chg}
-        hi24={quote.hi24}
-        lo24={quote.lo24}
-        turn24={quote.turn24}
-        relayId={quote.relayId}
-        onPickSymbol={setInstrument}
-      />
-    ),
+    chart: () => <ChartTab active={selected === 'chart'} token={token} onPickSymbol={setInstrument} />,
     trade: () =>
       !token ? (
         <GuestGate {...GATE_TEXT.trade} onLogin={openLogin} />
@@ -62,12 +51,6 @@ export function TabFrame({ token }: { token: string | null }) {
           active={selected === 'trade'}
           token={token}
           onRequireLogin={openLogin}
-          quoteReady={quote.quoteReady}
-          exchange={exchange}
-          symbol={symbol}
-          price={quote.last}
-          bid1={quote.bid1}
-          ask1={quote.ask1}
           onPickSymbol={(ex, sym) => !isReadOnlyMarket(ex) && setInstrument(ex, sym)}
         />
       ),

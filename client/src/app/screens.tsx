@@ -10,14 +10,8 @@ export interface ActiveTabProps {
   token: string | null;
   onRequireLogin(): void;
 }
+/** The trade screen reads the instrument and its quote itself (`quoteStore`, `useQuoteReady`). */
 export interface TradeTabProps extends ActiveTabProps {
-  quoteReady: boolean;
-  exchange: MarketId;
-  symbol: string;
-  /** The last price of the current instrument. */
-  price: number;
-  bid1: number;
-  ask1: number;
   onPickSymbol(exchange: MarketId, symbol: string): void;
 }
 export interface MarketsTabProps {

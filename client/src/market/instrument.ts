@@ -1,15 +1,15 @@
 /**
  * The current instrument shared by the tabs, with its live quote. The markets tab and the symbol
- * pickers change it; the chart and trade tabs follow it. The quote is polled while a screen that
- * shows it (the tab frame) is mounted.
+ * pickers change it; the chart and trade tabs follow it. The quote is polled while a screen holds
+ * the cycle (the tab frame does, for all of them).
  */
 import { useEffect } from 'react';
 import { READ_ONLY_LABEL as RO_LABEL, type MarketId } from './catalogue';
-import { useRelay } from './relays';
+import { relayStore } from './relays';
 import { createStore } from '../platform/store';
 import { useStore } from '../platform/useStore';
-import { useLifecycle } from '../platform/lifecycle';
-import { createQuoteCycle, defaultQuoteDeps, isQuoteReady, relayIdFor, type QuoteState } from './quote';
+import { lifecycleStore } from '../platform/lifecycle';
+import { createQuoteCycle, defaultQuoteDeps, isQuoteReady, relayIdFor } from './quote';
 
 export type { MarketId };
 
@@ -38,24 +38,25 @@ function holdQuoteCycle(): () => void {
   };
 }
 
-export interface InstrumentView extends Instrument, QuoteState {
-  relayId: string;
-  /** The app is in the foreground and the quote of exactly this instrument is fresh. */
-  quoteReady: boolean;
+/**
+ * Keeps the quote of the current instrument polled while the calling screen is mounted. The tab frame
+ * holds it for every tab, so a screen reads `quoteStore` with `useStore` and a selector of what it shows.
+ */
+export function useQuoteCycle(): void {
+  useEffect(holdQuoteCycle, []);
 }
 
-export function useInstrument(): InstrumentView {
-  const inst = useStore(instrumentStore);
-  const quote = useStore(quoteStore);
-  const { foreground } = useLifecycle();
-  useRelay();
-  useEffect(holdQuoteCycle, []);
-  return {
-    ...inst,
-    ...quote,
-    relayId: relayIdFor(inst.exchange),
-    quoteReady: isQuoteReady(foreground, quote.quoteKey, inst.exchange, inst.symbol),
-  };
+/** The app is in the foreground and the quote of exactly the current instrument is fresh. */
+export function useQuoteReady(): boolean {
+  const foreground = useStore(lifecycleStore, (l) => l.foreground);
+  const quoteKey = useStore(quoteStore, (q) => q.quoteKey);
+  const { exchange, symbol } = useStore(instrumentStore);
+  return isQuoteReady(foreground, quoteKey, exchange, symbol);
+}
+
+/** "backend" for a read-only market, else the id of the exchange's active relay; follows relay changes. */
+export function useRelayId(exchange: MarketId): string {
+  return useStore(relayStore, () => relayIdFor(exchange));
 }
 
 /** Markets served read-only by the backend: listed and charted, never traded. */

@@ -3,7 +3,7 @@
  * compares the generation it started under with the current one and drops a late answer.
  */
 import { webAppState, type AppStateSource } from './appState';
-import { createStore } from './store';
+import { createStore, type Store } from './store';
 import { useStore } from './useStore';
 
 export interface Lifecycle {
@@ -23,6 +23,9 @@ export function createLifecycle(source: AppStateSource) {
 }
 
 const lifecycle = createLifecycle(webAppState);
+
+/** The app's lifecycle, for `useStore` with a selector. */
+export const lifecycleStore: Pick<Store<Lifecycle>, 'get' | 'subscribe'> = lifecycle.store;
 
 export const getLifecycle = (): Lifecycle => lifecycle.store.get();
 export const subscribeLifecycle = (listener: () => void): (() => void) => lifecycle.store.subscribe(listener);
