@@ -5,6 +5,7 @@ import { openDb } from './db/index.js';
 import { areas } from './areas.js';
 import { fail, installEnvelope } from './http/envelope.js';
 import { registerMirror } from './mirror/area.js';
+import { registerCoinIcons } from './coinIcons/route.js';
 import { serveClient } from './http/static.js';
 import type { AppContext } from './context.js';
 
@@ -28,6 +29,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await serveClient(app, config.clientDir);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerMirror(app, ctx);
+  await registerCoinIcons(app, config);
   await app.register(
     async (api) => {
       installEnvelope(api);
