@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureApi } from '../app/api';
+import { configureApi } from '../market/api';
 import { setHttpImpl, type HttpImpl } from '../platform/http';
 import { memoryKv, setKvBackend } from '../platform/kv';
 import {

@@ -4,7 +4,7 @@
  * every start with a token the cloud copy wins; every change is written to the device at once and to
  * the cloud 600 ms after the last change, re-reading the preferences first so other entries survive.
  */
-import { api } from '../app/api';
+import { api } from '../market/api';
 import type { MarketId } from '../market/catalogue';
 import { kvGet, kvSetLater } from '../platform/kv';
 import { createStore } from '../platform/store';
