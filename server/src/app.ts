@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import { openDb } from './db/index.js';
 import { areas } from './areas.js';
 import { fail, installEnvelope } from './http/envelope.js';
-import { registerMirror } from './mirror/area.js';
+import { mirrorRelays, registerMirror } from './mirror/area.js';
 import { registerCoinIcons } from './coinIcons/route.js';
 import { serveClient } from './http/static.js';
 import type { AppContext } from './context.js';
@@ -22,7 +22,8 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     trustProxy: config.env.QUORVEX_TRUST_PROXY === '1' ? (_addr: string, hop: number) => hop === 0 : false,
   });
   const db = await openDb(config.dataDir);
-  const ctx: AppContext = { config, db };
+  // The market mirror advertises itself as a relay of each exchange it serves.
+  const ctx: AppContext = { config, db, relaySources: [mirrorRelays] };
   app.addHook('onClose', async () => {
     await db.destroy();
   });

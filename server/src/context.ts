@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { RelaySource } from './relays/area.js';
 
 /** What every area of the service is given when it registers its routes. */
 export interface AppContext {
   config: Config;
   db: Db;
+  /** Relay records other parts of the service advertise beside the configured ones, read for each GET /relays. */
+  relaySources: readonly RelaySource[];
 }
 
 /** An area registers its routes on `api` (already under the /api prefix). */

@@ -16,7 +16,7 @@ let userId: number;
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-guard-'));
-  ctx = { config: { ...configFromEnv({}), dataDir, logger: false }, db: await openDb(dataDir) };
+  ctx = { config: { ...configFromEnv({}), dataDir, logger: false }, db: await openDb(dataDir), relaySources: [] };
   const row = await ctx.db
     .insertInto('users')
     .values({ email: 'a@example.com', password_hash: 'x', nickname: '', confirmed_at: 1, created_at: 1 })

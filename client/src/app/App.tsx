@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { AlertHost } from '../platform/dialogs';
 import { Busy } from '../ui/Busy';
 import { readStoredToken, useSession } from './session';
-import { runStartup } from './startup';
+import { runStartup } from './steps';
 import { TabFrame } from './TabFrame';
 
 export function App() {

@@ -11,7 +11,7 @@ import { ChartTab } from '../chart/ChartTab';
 import { AccountTab, MarketsTab, OrdersTab, TradeTab } from './screens';
 import { signIn, signOut } from './session';
 import { TABS, type TabId } from './tabs';
-import { runTokenSteps } from './tokenEffects';
+import { runTokenSteps } from './steps';
 
 export const TAB_BAR_HEIGHT = 56;
 

@@ -7,7 +7,6 @@
  */
 import { API } from './api';
 import { getLifecycle, subscribeLifecycle, type Lifecycle } from '../platform/lifecycle';
-import { onTokenChange } from '../app/tokenEffects';
 import { createStore } from '../platform/store';
 import { clearRepeating, clearTimer, nowMs, setRepeating, setTimer, type TimerId } from '../platform/timers';
 import { useStore } from '../platform/useStore';
@@ -217,5 +216,3 @@ export const subscribePrivateStream = stream.store.subscribe;
 export function usePrivateSignal(): number {
   return useStore(stream.store).signal;
 }
-
-onTokenChange(3, initPrivateStream);

@@ -6,7 +6,6 @@
  * an exchange's `active.id` changes.
  */
 import { API } from './api';
-import { onStartup } from '../app/startup';
 import { httpRequest } from '../platform/http';
 import { kvGet, kvSetLater } from '../platform/kv';
 import { clearTimer, nowMs, setTimer, type TimerId } from '../platform/timers';
@@ -393,5 +392,3 @@ export function measureLatency(url: string, exchange: string, limitMs = 8000): P
 export function useRelay(): RelaySnapshot {
   return useStore(relayStore);
 }
-
-onStartup(1, initRelays);

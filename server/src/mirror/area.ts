@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { ExchangeId } from './upstreams.js';
 import { fail } from '../http/envelope.js';
-import { addRelaySource } from '../relays/area.js';
 import { exchangeBudgets, requestWeight, type UpstreamBudget } from './budget.js';
 import { createAnswerCache, type AnswerCache } from './cache.js';
 import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath, shareMs } from './paths.js';
@@ -55,8 +54,6 @@ export function mirrorRelays(env: Record<string, string | undefined>): MirrorRel
     weight: Number.isFinite(weight) ? weight : 1,
   }));
 }
-
-addRelaySource(mirrorRelays);
 
 export interface MirrorOptions {
   cache?: AnswerCache;

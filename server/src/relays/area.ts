@@ -37,18 +37,13 @@ export function relaysFromSetting(text: string | undefined): Relay[] {
   return parsed.data;
 }
 
-/** Relay records another area adds for each request (the market mirror advertises itself this way). */
+/** Relay records another part of the service adds for each request (the market mirror advertises itself this way). */
 export type RelaySource = (env: Record<string, string | undefined>) => Relay[];
-const relaySources: RelaySource[] = [];
-
-export function addRelaySource(source: RelaySource): void {
-  if (!relaySources.includes(source)) relaySources.push(source);
-}
 
 export const relaysArea: Area = async (api, ctx) => {
   const relays = relaysFromSetting(ctx.config.env.QUORVEX_RELAYS);
   api.get('/relays', async () => ({
     ok: true,
-    relays: [...relays, ...relaySources.flatMap((source) => source(ctx.config.env))],
+    relays: [...relays, ...ctx.relaySources.flatMap((source) => source(ctx.config.env))],
   }));
 };
