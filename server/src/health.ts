@@ -1,5 +1,6 @@
 import type { Area } from './context.js';
+import { route } from './http/routes.js';
 
 export const healthArea: Area = async (api) => {
-  api.get('/health', async () => ({ ok: true }));
+  route(api, 'GET /health', {}, () => ({ ok: true }));
 };

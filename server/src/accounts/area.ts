@@ -1,88 +1,67 @@
-import { z } from 'zod';
+import { EXCHANGES, type Env, type ExchangeId } from '@quorvex/contract';
 import type { Area } from '../context.js';
 import { requireUser } from '../auth/guard.js';
-import { parseBody } from '../auth/validate.js';
 import { HttpError } from '../http/envelope.js';
+import { route } from '../http/routes.js';
 import { services, UNREADABLE_KEY_MSG } from '../trading/services.js';
-import { ENVS, EXCHANGE_IDS, type PosModeFix } from '../exchanges/types.js';
+import type { PosModeFix } from '../exchanges/types.js';
 import { checkKey } from './check.js';
 import { view } from './store.js';
 import type { ApiCredentials } from './vault.js';
 
 /** Exchange accounts: list, add (after the exchange confirms the key), test, rename or re-key, delete, activate. */
-const trimmed = (max: number, name: string) =>
-  z
-    .string({ invalid_type_error: `${name}格式不正确` })
-    .transform((v) => v.trim())
-    .refine((v) => v.length <= max, `${name}过长`);
-
-const keyFields = {
-  apiKey: trimmed(512, 'API Key'),
-  apiSecret: trimmed(4096, 'API Secret'),
-  passphrase: trimmed(128, 'Passphrase').optional(),
-};
-
-const accountBody = z.object({
-  exchange: z.enum(EXCHANGE_IDS, { errorMap: () => ({ message: '不支持的交易所' }) }),
-  env: z.enum(ENVS, { errorMap: () => ({ message: '环境只能是实盘或模拟盘' }) }),
-  label: trimmed(32, '备注名').optional(),
-  ...keyFields,
-});
-
-const patchBody = z.object({
-  label: trimmed(32, '备注名').optional(),
-  apiKey: keyFields.apiKey.optional(),
-  apiSecret: keyFields.apiSecret.optional(),
-  passphrase: keyFields.passphrase,
-});
-
-const idParam = z.object({ id: z.string().min(1).max(64) });
+const ID_MAX = 64;
 
 export const NO_ACCOUNT_MSG = '账户不存在';
 
-function credentialsOf(body: z.infer<typeof accountBody>): ApiCredentials {
+function credentialsOf(body: {
+  exchange: ExchangeId;
+  apiKey: string;
+  apiSecret: string;
+  passphrase?: string | undefined;
+}): ApiCredentials {
   if (!body.apiKey || !body.apiSecret) throw new HttpError(400, '请填写 API Key 和 Secret');
-  if (body.exchange === 'bitget' && !body.passphrase) throw new HttpError(400, 'Bitget 需要 Passphrase');
+  const needsPassphrase = EXCHANGES[body.exchange].passphrase;
+  if (needsPassphrase && !body.passphrase)
+    throw new HttpError(400, `${EXCHANGES[body.exchange].label} 需要 Passphrase`);
   const creds: ApiCredentials = { apiKey: body.apiKey, apiSecret: body.apiSecret };
-  if (body.exchange === 'bitget') creds.passphrase = body.passphrase;
+  if (needsPassphrase) creds.passphrase = body.passphrase;
   return creds;
 }
 
-function defaultLabel(exchange: string, env: string): string {
+function defaultLabel(exchange: ExchangeId, env: Env): string {
   return `${exchange.toUpperCase()} ${env === 'live' ? '实盘' : '模拟盘'}`;
 }
 
 export const accountsArea: Area = async (api, ctx) => {
   const s = services(ctx);
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { preValidation: requireUser(ctx) };
   const egressIp = () => ctx.config.env.QUORVEX_EGRESS_IP?.trim() || null;
   api.addHook('onClose', async () => s.close());
 
-  const owned = async (userId: number, params: unknown) => {
+  const owned = async (userId: number, id: string) => {
     // An id no account can have is simply not one of the caller's.
-    const parsed = idParam.safeParse(params);
-    if (!parsed.success) throw new HttpError(404, NO_ACCOUNT_MSG);
-    const account = await s.store.get(userId, parsed.data.id);
+    const account = id.length <= ID_MAX ? await s.store.get(userId, id) : undefined;
     if (!account) throw new HttpError(404, NO_ACCOUNT_MSG);
     return account;
   };
 
-  api.get('/server-info', async () => ({ ok: true, egressIp: egressIp() }));
+  route(api, 'GET /server-info', {}, () => ({ ok: true, egressIp: egressIp() }));
 
-  api.get('/accounts', auth, async (request) => {
+  route(api, 'GET /accounts', auth, async (request) => {
     const { accounts, activeAccountId } = await s.store.list(request.user!.id);
     return { ok: true, accounts, activeAccountId };
   });
 
-  api.post('/accounts/test', auth, async (request) => {
-    const body = parseBody(accountBody, request.body);
+  route(api, 'POST /accounts/test', auth, async (request) => {
+    const body = request.body;
     const result = await checkKey(body.exchange, body.env, credentialsOf(body), ctx.config.env, egressIp());
     return { ok: true, msg: result.msg };
   });
 
-  api.post('/accounts', auth, async (request) => {
+  route(api, 'POST /accounts', auth, async (request) => {
     const userId = request.user!.id;
-    const body = parseBody(accountBody, request.body);
+    const body = request.body;
     const creds = credentialsOf(body);
     const result = await checkKey(body.exchange, body.env, creds, ctx.config.env, egressIp());
     const label = body.label || defaultLabel(body.exchange, body.env);
@@ -97,24 +76,25 @@ export const accountsArea: Area = async (api, ctx) => {
     };
   });
 
-  api.patch('/accounts/:id', auth, async (request) => {
+  route(api, 'PATCH /accounts/:id', auth, async (request) => {
     const userId = request.user!.id;
-    const account = await owned(userId, request.params);
-    const body = parseBody(patchBody, request.body);
+    const account = await owned(userId, request.params.id);
+    const body = request.body;
     const hasKey = Boolean(body.apiKey);
     const hasSecret = Boolean(body.apiSecret);
     if (hasKey !== hasSecret) throw new HttpError(400, '换密钥需同时填写 Key 和 Secret,或都留空只改备注');
     let creds: ApiCredentials | undefined;
-    if ((hasKey && hasSecret) || (body.passphrase && account.exchange === 'bitget')) {
+    const needsPassphrase = EXCHANGES[account.exchange].passphrase;
+    if ((hasKey && hasSecret) || (body.passphrase && needsPassphrase)) {
       // A full replacement needs nothing of the old key, so it also repairs a key that can no longer be read.
-      const needsOld = !(hasKey && hasSecret) || (account.exchange === 'bitget' && !body.passphrase);
+      const needsOld = !(hasKey && hasSecret) || (needsPassphrase && !body.passphrase);
       const old = needsOld
         ? await s.store.credentials(account).catch(() => {
             throw new HttpError(409, UNREADABLE_KEY_MSG);
           })
         : null;
       creds = { apiKey: body.apiKey || old!.apiKey, apiSecret: body.apiSecret || old!.apiSecret };
-      if (account.exchange === 'bitget') creds.passphrase = body.passphrase || old?.passphrase;
+      if (needsPassphrase) creds.passphrase = body.passphrase || old?.passphrase;
       await checkKey(account.exchange, account.env, creds, ctx.config.env, egressIp());
     }
     await s.store.update(account, body.label || undefined, creds);
@@ -125,18 +105,18 @@ export const accountsArea: Area = async (api, ctx) => {
     return { ok: true };
   });
 
-  api.delete('/accounts/:id', auth, async (request) => {
+  route(api, 'DELETE /accounts/:id', auth, async (request) => {
     const userId = request.user!.id;
-    const account = await owned(userId, request.params);
+    const account = await owned(userId, request.params.id);
     await s.store.remove(account);
     s.forget(account.id);
     s.watchers.refresh(userId);
     return { ok: true, activeAccountId: await s.store.activeId(userId) };
   });
 
-  api.post('/accounts/:id/activate', auth, async (request) => {
+  route(api, 'POST /accounts/:id/activate', auth, async (request) => {
     const userId = request.user!.id;
-    const account = await owned(userId, request.params);
+    const account = await owned(userId, request.params.id);
     await s.store.activate(account);
     let posModeFix: PosModeFix | 'unchecked' = 'unchecked';
     try {

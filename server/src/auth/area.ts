@@ -17,7 +17,7 @@ import { WindowLimiter } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions, hashToken } from './sessions.js';
 import { authSettings, type AuthSettings } from './settings.js';
-import { bodies, parseBody } from './validate.js';
+import { route } from '../http/routes.js';
 
 /**
  * Sign-in routes: registration confirmed by an e-mail code, password sign-in (with a code from a new
@@ -165,12 +165,13 @@ export const authArea: Area = async (api, ctx) => {
   const db = ctx.db;
 
   await api.register(async (auth) => {
-    auth.addHook('preHandler', async (request) => {
+    // Before validation, so malformed bodies count against the limit too.
+    auth.addHook('preValidation', async (request) => {
       if (request.method === 'POST' && !perIp.take(clientIp(request))) throw new HttpError(429, MSG.tooFast);
     });
 
-    auth.post('/auth/register', async (request) => {
-      const { email, password } = parseBody(bodies.register, request.body);
+    route(auth, 'POST /auth/register', {}, async (request) => {
+      const { email, password } = request.body;
       const passwordHash = await hashPassword(password);
       const user = await flows.findUser(email);
       const confirmed = Boolean(user?.confirmed_at);
@@ -184,11 +185,11 @@ export const authArea: Area = async (api, ctx) => {
       } else if (!confirmed) {
         await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       }
-      return { ok: true, pending: true, purpose: 'register', email };
+      return { ok: true, pending: true, purpose: 'register', email } as const;
     });
 
-    auth.post('/auth/login', async (request) => {
-      const { email, password } = parseBody(bodies.login, request.body);
+    route(auth, 'POST /auth/login', {}, async (request) => {
+      const { email, password } = request.body;
       if (loginFails.blocked(email)) throw new HttpError(429, MSG.loginLocked);
       const user = await flows.findUser(email);
       const good = user
@@ -202,17 +203,17 @@ export const authArea: Area = async (api, ctx) => {
       const ip = clientIp(request);
       if (!user.confirmed_at) {
         await flows.sendOrKeep({ email, purpose: 'register', passwordHash: user.password_hash });
-        return { ok: true, pending: true, purpose: 'register', email };
+        return { ok: true, pending: true, purpose: 'register', email } as const;
       }
       if (await flows.needsLoginCode(user.id, ip)) {
         await flows.sendOrKeep({ email, purpose: 'login' });
-        return { ok: true, pending: true, purpose: 'login', email };
+        return { ok: true, pending: true, purpose: 'login', email } as const;
       }
-      return { ok: true, pending: false, token: await flows.signIn(user.id, ip) };
+      return { ok: true, pending: false, token: await flows.signIn(user.id, ip) } as const;
     });
 
-    auth.post('/auth/verify', async (request) => {
-      const { email, code, purpose } = parseBody(bodies.verify, request.body);
+    route(auth, 'POST /auth/verify', {}, async (request) => {
+      const { email, code, purpose } = request.body;
       const { passwordHash } = await consumeCode(db, { email, purpose, code });
       const user = await flows.findUser(email);
       if (!user) throw new HttpError(400, '验证码错误');
@@ -226,8 +227,8 @@ export const authArea: Area = async (api, ctx) => {
       return { ok: true, token: await flows.signIn(user.id, clientIp(request)) };
     });
 
-    auth.post('/auth/resend', async (request) => {
-      const { email, purpose } = parseBody(bodies.resend, request.body);
+    route(auth, 'POST /auth/resend', {}, async (request) => {
+      const { email, purpose } = request.body;
       // A code is only sent again for a request that was made; a login code needs a password check first.
       if (!(await hasRecentRequest(db, email, purpose))) throw new HttpError(400, MSG.nothingPending);
       const user = await flows.findUser(email);
@@ -248,15 +249,15 @@ export const authArea: Area = async (api, ctx) => {
       return { ok: true };
     });
 
-    auth.post('/auth/forgot', async (request) => {
-      const { email } = parseBody(bodies.forgot, request.body);
+    route(auth, 'POST /auth/forgot', {}, async (request) => {
+      const { email } = request.body;
       const user = await flows.findUser(email);
       await flows.sendInBackground({ email, purpose: 'reset', real: Boolean(user) });
       return { ok: true, email };
     });
 
-    auth.post('/auth/reset', async (request) => {
-      const { email, code, password } = parseBody(bodies.reset, request.body);
+    route(auth, 'POST /auth/reset', {}, async (request) => {
+      const { email, code, password } = request.body;
       const passwordHash = await hashPassword(password);
       await consumeCode(db, { email, purpose: 'reset', code });
       const user = await flows.findUser(email);
@@ -271,14 +272,14 @@ export const authArea: Area = async (api, ctx) => {
       return { ok: true };
     });
 
-    auth.post('/auth/logout', async (request) => {
+    route(auth, 'POST /auth/logout', {}, async (request) => {
       const token = bearerToken(request);
       if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
       return { ok: true };
     });
   });
 
-  api.get('/auth/me', { preHandler: requireUser(ctx) }, async (request) => {
+  route(api, 'GET /auth/me', { preValidation: requireUser(ctx) }, async (request) => {
     const user = await db
       .selectFrom('users')
       .select(['id', 'email', 'nickname'])

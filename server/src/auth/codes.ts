@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { CodePurpose } from '@quorvex/contract';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../http/envelope.js';
 
@@ -8,8 +9,7 @@ import { HttpError } from '../http/envelope.js';
  * address and purpose. Notices that carry no code are recorded too (with a hash nothing matches), so every
  * address meets the same send limits whatever its state.
  */
-export type Purpose = 'register' | 'login' | 'reset';
-export const PURPOSES: readonly Purpose[] = ['register', 'login', 'reset'];
+export type Purpose = CodePurpose;
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_GAP_MS = 60 * 1000;

@@ -3,77 +3,32 @@
  * (bybit/, bitget/, binance/) turns its own records into these; numbers are plain numbers, sides are
  * "Buy"/"Sell", order statuses are the texts the app knows.
  */
-export const EXCHANGE_IDS = ['bybit', 'bitget', 'binance'] as const;
-export type ExchangeId = (typeof EXCHANGE_IDS)[number];
-export const ENVS = ['live', 'demo'] as const;
-export type Env = (typeof ENVS)[number];
-
-export type Side = 'Buy' | 'Sell';
-export type OrderKind = 'entry' | 'centry' | 'close' | 'tp' | 'sl' | 'ptp' | 'psl' | 'trail';
-export type OrderStatus =
-  'New' | 'PartiallyFilled' | 'Untriggered' | 'Triggered' | 'Filled' | 'Cancelled' | 'Rejected' | 'Deactivated';
-
-export interface BalanceRow {
-  coin: string;
-  wallet: number;
-  transferable: number;
-  upl: number;
-  used: number;
-}
-
-export interface PositionRow {
-  symbol: string;
-  side: Side;
-  qty: number;
-  entry: number;
-  leverage: number;
-  liq: number;
-  margin: number;
-  pnl: number;
-  tp?: number;
-  sl?: number;
-}
-
-export interface OpenOrderRow {
-  id: string;
-  symbol: string;
-  side: Side;
-  type: string;
-  qty: number;
-  price: number;
-  status: string;
-  trigger?: number;
-  tp?: number;
-  sl?: number;
-  kind: OrderKind;
-}
-
-export interface HistoryOrderRow extends OpenOrderRow {
-  avgPrice: number;
-  updatedMs: number;
-}
-
-export interface ExecutionRow {
-  execId: string;
-  orderId: string;
-  symbol: string;
-  side: Side;
-  execPrice: number;
-  execQty: number;
-  execFee: number;
-  execTime: number;
-}
-
-export interface ClosedPnlRow {
-  symbol: string;
-  /** Side of the closing order: "Sell" closed a long. */
-  side: Side;
-  qty: number;
-  avgEntryPrice: number;
-  avgExitPrice: number;
-  closedPnl: number;
-  createdTime: number;
-}
+export {
+  EXCHANGE_IDS,
+  ENVS,
+  type ExchangeId,
+  type Env,
+  type Side,
+  type OrderKind,
+  type OrderStatus,
+  type BalanceRow,
+  type PositionRow,
+  type OpenOrderRow,
+  type HistoryOrderRow,
+  type ExecutionRow,
+  type ClosedPnlRow,
+} from '@quorvex/contract';
+import type {
+  BalanceRow,
+  ClosedPnlRow,
+  ExchangeId,
+  ExecutionRow,
+  HistoryOrderRow,
+  OpenOrderRow,
+  PositionRow,
+  Side,
+  PosModeFix as ContractPosModeFix,
+} from '@quorvex/contract';
 
 /** An instrument's trading rules, as the exchange states them. */
 export interface Rules {
@@ -118,7 +73,7 @@ export interface AmendRequest {
 }
 
 /** "none": already one-way; "switched": was hedge, now one-way; "failed": hedge and the exchange refused. */
-export type PosModeFix = 'none' | 'switched' | 'failed';
+export type PosModeFix = Exclude<ContractPosModeFix, 'unchecked'>;
 
 /** The result of looking an order up by our client id: found, surely absent. Unknown outcomes throw. */
 export type Lookup = { found: true; orderId: string } | { found: false };

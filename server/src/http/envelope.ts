@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 
 /**
  * Every answer is a JSON object: `ok` true with the operation's fields, or `ok` false with a Chinese `msg`
@@ -29,21 +30,38 @@ const byStatus: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 };
 
-export function installEnvelope(
-  app: FastifyInstance,
-  notFound: (request: FastifyRequest, reply: FastifyReply) => unknown = (_q, reply) => fail(reply, 404, byStatus[404]!),
-): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return fail(reply, error.status, error.message);
+const CHINESE = /[\u4e00-\u9fff]/;
+
+/**
+ * The envelope of every failure. A request the route's schema refuses answers 400 with the schema's own
+ * Chinese text for the first problem; `errorField` repeats the text as `error` (the read-only market routes).
+ */
+export function envelopeErrors(options: { errorField?: boolean } = {}) {
+  return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const send = (status: number, msg: string) =>
+      options.errorField ? reply.code(status).send({ ok: false, msg, error: msg }) : fail(reply, status, msg);
+    if (error instanceof HttpError) return send(error.status, error.message);
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'unhandled error');
     let msg = byStatus[status] ?? (status >= 500 ? '服务器内部错误，请稍后再试' : '请求失败');
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       msg = '请求内容不是有效的 JSON';
+    } else if (hasZodFastifySchemaValidationErrors(error)) {
+      const first = error.validation[0]?.message;
+      msg = first && CHINESE.test(first) ? first : '请求参数不正确';
     } else if (error.validation) {
       msg = '请求参数不正确';
     }
-    return fail(reply, status, msg);
-  });
+    return send(status, msg);
+  };
+}
+
+export function installEnvelope(
+  app: FastifyInstance,
+  notFound: (request: FastifyRequest, reply: FastifyReply) => unknown = (_q, reply) => fail(reply, 404, byStatus[404]!),
+): void {
+  // Bodies, queries and path placeholders are checked by the contract's schemas (see routes.ts).
+  app.setValidatorCompiler(validatorCompiler);
+  app.setErrorHandler(envelopeErrors());
   app.setNotFoundHandler(notFound);
 }

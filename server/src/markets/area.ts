@@ -5,25 +5,23 @@
  */
 import type { FastifyReply } from 'fastify';
 import type { Area } from '../context.js';
-import { fail } from '../http/envelope.js';
+import { envelopeErrors } from '../http/envelope.js';
+import { route } from '../http/routes.js';
 import { createFeedProvider } from './feed.js';
 import {
   ProviderError,
-  RO_INTERVALS,
   RO_MARKETS,
   type MarketProvider,
   type QuoteSet,
+  type RoInstrument,
   type RoMarket,
   type RoQuote,
 } from './provider.js';
 
 const TICKERS_TTL_MS = 2_000;
 const INSTRUMENTS_TTL_MS = 10 * 60_000;
-const MAX_CODES = 50;
 const MAX_BARS = 2000;
-const CODE = /^[A-Za-z0-9._-]{1,24}$/;
 
-const MSG_BAD_QUERY = '请求参数不正确';
 const MSG_NO_SOURCE = '该市场暂无数据源';
 const MSG_SOURCE_DOWN = '行情源暂时无法访问，请稍后再试';
 const MSG_UNKNOWN = '未找到该品种';
@@ -66,10 +64,10 @@ function shared<T>(ttlMs: number): (key: string, load: () => Promise<T>) => Prom
   };
 }
 
-const pick = (q: RoQuote, keys: readonly (keyof RoQuote)[]): Record<string, number> => {
-  const out: Record<string, number> = {};
+const pick = (q: RoQuote, keys: readonly (keyof RoQuote)[]): RoQuote => {
+  const out: Partial<RoQuote> = {};
   for (const k of keys) if (q[k] !== undefined) out[k] = q[k];
-  return out;
+  return out as RoQuote;
 };
 
 const QUOTE_FIELDS: Record<RoMarket, readonly (keyof RoQuote)[]> = {
@@ -82,10 +80,9 @@ const TICKER_FIELDS: Record<RoMarket, readonly (keyof RoQuote)[]> = {
   us: QUOTE_FIELDS.us,
   gf: QUOTE_FIELDS.gf,
 };
-const TICKERS_MEMBER: Record<RoMarket, string> = { cn: 'tickers', us: 'quotes', gf: 'ticks' };
 
-function shape(set: QuoteSet, fields: readonly (keyof RoQuote)[]): Record<string, Record<string, number>> {
-  const out: Record<string, Record<string, number>> = {};
+function shape(set: QuoteSet, fields: readonly (keyof RoQuote)[]): Record<string, RoQuote> {
+  const out: Record<string, RoQuote> = {};
   for (const [code, q] of Object.entries(set.quotes)) out[code] = pick(q, fields);
   return out;
 }
@@ -96,79 +93,84 @@ function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply 
 }
 
 export function marketsArea(providers?: Partial<Record<RoMarket, MarketProvider>>): Area {
-  return async (api, ctx) => {
+  return async (parent, ctx) => {
     const sources = providers ?? providersFromEnv(ctx.config.env);
-    const lists = shared<unknown>(INSTRUMENTS_TTL_MS);
+    const lists = shared<RoInstrument[]>(INSTRUMENTS_TTL_MS);
     const tickers = shared<QuoteSet>(TICKERS_TTL_MS);
 
-    const run = async (reply: FastifyReply, market: RoMarket, work: (p: MarketProvider) => Promise<unknown>) => {
+    const run = async <T>(reply: FastifyReply, market: RoMarket, work: (p: MarketProvider) => Promise<T>) => {
       const provider = sources[market];
       if (!provider) return refuse(reply, 503, MSG_NO_SOURCE);
       try {
         return await work(provider);
       } catch (err) {
         if (!(err instanceof ProviderError)) throw err;
-        api.log.warn({ market }, err.message);
+        parent.log.warn({ market }, err.message);
         return refuse(reply, 502, MSG_SOURCE_DOWN);
       }
     };
-
-    for (const market of RO_MARKETS) {
-      api.get(`/${market}/instruments`, (_req, reply) =>
-        run(reply, market, async (p) => ({ ok: true, list: await lists(market, () => p.instruments()) })),
-      );
-
-      api.get(`/${market}/tickers`, (_req, reply) =>
-        run(reply, market, async (p) => {
-          const set = await tickers(market, () => p.tickers());
-          const body: Record<string, unknown> = {
-            ok: true,
-            [TICKERS_MEMBER[market]]: shape(set, TICKER_FIELDS[market]),
-          };
-          if (market === 'cn') body.usdCny = set.usdCny ?? 0;
-          return body;
-        }),
-      );
-
-      if (market !== 'gf') {
-        api.get<{ Querystring: { symbols?: string } }>(`/${market}/quote`, (req, reply) => {
-          const codes = (req.query.symbols ?? '').split(',').filter(Boolean);
-          if (codes.length === 0 || codes.length > MAX_CODES || !codes.every((c) => CODE.test(c))) {
-            return fail(reply, 400, MSG_BAD_QUERY);
-          }
-          return run(reply, market, async (p) => {
-            const set = await p.quote(codes);
-            const body: Record<string, unknown> = { ok: true, quotes: shape(set, QUOTE_FIELDS[market]) };
-            if (market === 'cn') body.usdCny = set.usdCny ?? 0;
-            return body;
-          });
-        });
-      }
-
-      api.get<{ Querystring: { symbol?: string; interval?: string; limit?: string; prepost?: string } }>(
-        `/${market}/kline`,
-        (req, reply) => {
-          const { symbol = '', interval = '', limit, prepost } = req.query;
-          const n = limit === undefined ? undefined : Number(limit);
-          if (
-            !CODE.test(symbol) ||
-            !RO_INTERVALS[market].includes(interval) ||
-            (n !== undefined && (!Number.isInteger(n) || n < 1)) ||
-            (prepost !== undefined && prepost !== '0' && prepost !== '1')
-          ) {
-            return refuse(reply, 400, MSG_BAD_QUERY);
-          }
-          return run(reply, market, async (p) => {
-            const query: { limit?: number; prepost?: boolean } = {};
-            // Folded intervals ask for many bars (12 hours from hourly bars: 3600); the source gives at most 2000.
-            if (n !== undefined) query.limit = Math.min(n, MAX_BARS);
-            if (prepost !== undefined && market === 'us') query.prepost = prepost === '1';
-            const bars = await p.kline(symbol, interval, query);
-            if (!bars) return refuse(reply, 404, MSG_UNKNOWN);
-            return { ok: true, bars };
-          });
+    const instruments = (market: RoMarket) => async (_req: unknown, reply: FastifyReply) =>
+      run(reply, market, async (p) => ({ ok: true as const, list: await lists(market, () => p.instruments()) }));
+    const tickerSet = <T>(market: RoMarket, reply: FastifyReply, answer: (set: QuoteSet) => T) =>
+      run(reply, market, async (p) => answer(await tickers(market, () => p.tickers())));
+    const quoteSet = <T>(market: RoMarket, codes: string[], reply: FastifyReply, answer: (set: QuoteSet) => T) =>
+      run(reply, market, async (p) => answer(await p.quote(codes)));
+    const kline =
+      (market: RoMarket) =>
+      async (
+        req: {
+          query: { symbol: string; interval: string; limit?: number | undefined; prepost?: '0' | '1' | undefined };
         },
+        reply: FastifyReply,
+      ) => {
+        const { symbol, interval, limit, prepost } = req.query;
+        return run(reply, market, async (p) => {
+          const query: { limit?: number; prepost?: boolean } = {};
+          // Folded intervals ask for many bars (12 hours from hourly bars: 3600); the source gives at most 2000.
+          if (limit !== undefined) query.limit = Math.min(limit, MAX_BARS);
+          if (prepost !== undefined && market === 'us') query.prepost = prepost === '1';
+          const bars = await p.kline(symbol, interval, query);
+          if (!bars) return refuse(reply, 404, MSG_UNKNOWN);
+          return { ok: true as const, bars };
+        });
+      };
+
+    await parent.register(async (api) => {
+      // Refusals here carry their text as `error` too, validation refusals included.
+      api.setErrorHandler(envelopeErrors({ errorField: true }));
+
+      route(api, 'GET /cn/instruments', {}, instruments('cn'));
+      route(api, 'GET /us/instruments', {}, instruments('us'));
+      route(api, 'GET /gf/instruments', {}, instruments('gf'));
+
+      route(api, 'GET /cn/tickers', {}, (_req, reply) =>
+        tickerSet('cn', reply, (set) => ({
+          ok: true as const,
+          tickers: shape(set, TICKER_FIELDS.cn),
+          usdCny: set.usdCny ?? 0,
+        })),
       );
-    }
+      route(api, 'GET /us/tickers', {}, (_req, reply) =>
+        tickerSet('us', reply, (set) => ({ ok: true as const, quotes: shape(set, TICKER_FIELDS.us) })),
+      );
+      route(api, 'GET /gf/tickers', {}, (_req, reply) =>
+        tickerSet('gf', reply, (set) => ({ ok: true as const, ticks: shape(set, TICKER_FIELDS.gf) })),
+      );
+
+      route(api, 'GET /cn/quote', {}, (req, reply) =>
+        quoteSet('cn', req.query.symbols, reply, (set) => ({
+          ok: true as const,
+          quotes: shape(set, QUOTE_FIELDS.cn),
+          usdCny: set.usdCny ?? 0,
+        })),
+      );
+      route(api, 'GET /us/quote', {}, (req, reply) =>
+        quoteSet('us', req.query.symbols, reply, (set) => ({ ok: true as const, quotes: shape(set, QUOTE_FIELDS.us) })),
+      );
+
+      route(api, 'GET /cn/kline', {}, kline('cn'));
+      route(api, 'GET /us/kline', {}, kline('us'));
+      route(api, 'GET /gf/kline', {}, kline('gf'));
+    });
   };
 }

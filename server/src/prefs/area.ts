@@ -1,6 +1,7 @@
 import type { Area } from '../context.js';
 import { requireUser } from '../auth/guard.js';
 import { HttpError } from '../http/envelope.js';
+import { route } from '../http/routes.js';
 
 /**
  * Cloud preferences: one JSON document per user, kept as the text it was sent in. Clients read it whole,
@@ -23,26 +24,19 @@ function nestsDeeperThan(value: unknown, max: number): boolean {
 }
 
 export const prefsArea: Area = async (api, ctx) => {
-  const guard = requireUser(ctx);
+  const auth = { preValidation: requireUser(ctx) };
 
-  api.get('/user/prefs', { preHandler: guard }, async (request) => {
+  route(api, 'GET /user/prefs', auth, async (request) => {
     const row = await ctx.db
       .selectFrom('user_prefs')
       .select('data')
       .where('user_id', '=', request.user!.id)
       .executeTakeFirst();
-    return { ok: true, prefs: row ? (JSON.parse(row.data) as unknown) : null };
+    return { ok: true, prefs: row ? (JSON.parse(row.data) as Record<string, unknown>) : null } as const;
   });
 
-  api.put('/user/prefs', { preHandler: guard }, async (request) => {
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
-      throw new HttpError(400, '请求内容应为 {"data": 偏好设置} 形式的 JSON 对象');
-    }
-    const data = (body as { data: unknown }).data;
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      throw new HttpError(400, '偏好设置应为 JSON 对象');
-    }
+  route(api, 'PUT /user/prefs', auth, async (request) => {
+    const { data } = request.body;
     if (nestsDeeperThan(data, PREFS_MAX_DEPTH)) throw new HttpError(400, '偏好设置嵌套层级过深');
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > PREFS_MAX_BYTES) throw new HttpError(413, '偏好设置过大，不能超过 256 KB');
@@ -52,6 +46,6 @@ export const prefsArea: Area = async (api, ctx) => {
       .values({ user_id: request.user!.id, data: text, updated_at: now })
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ data: text, updated_at: now }))
       .execute();
-    return { ok: true };
+    return { ok: true } as const;
   });
 };

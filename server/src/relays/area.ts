@@ -1,25 +1,17 @@
+import { relaySchema as contractRelay, type Relay } from '@quorvex/contract';
 import { z } from 'zod';
 import type { Area } from '../context.js';
+import { route } from '../http/routes.js';
 
 /**
  * The relays the service advertises to clients for the exchanges' public market data, from the setting
  * QUORVEX_RELAYS (a JSON list of relay records). A setting that cannot be read stops the start, rather than
  * silently advertising nothing.
  */
-const relaySchema = z.object({
-  id: z.string().min(1),
-  name: z.string().min(1),
-  restUrl: z
-    .string()
-    .regex(/^https?:\/\/\S+$/)
-    .refine((s) => !s.endsWith('/'), 'restUrl must not end with a slash'),
-  wsUrl: z.string().regex(/^wss?:\/\/\S+$/),
-  direct: z.boolean().default(false),
-  exchange: z.enum(['bybit', 'bitget', 'binance']),
-  weight: z.number().finite().optional(),
-});
+// In the setting a relay is direct only when it says so.
+const relaySchema = contractRelay.extend({ direct: z.boolean().default(false) });
 
-export type Relay = z.infer<typeof relaySchema>;
+export type { Relay };
 
 export function relaysFromSetting(text: string | undefined): Relay[] {
   if (!text?.trim()) return [];
@@ -42,8 +34,8 @@ export type RelaySource = (env: Record<string, string | undefined>) => Relay[];
 
 export const relaysArea: Area = async (api, ctx) => {
   const relays = relaysFromSetting(ctx.config.env.QUORVEX_RELAYS);
-  api.get('/relays', async () => ({
-    ok: true,
+  route(api, 'GET /relays', {}, () => ({
+    ok: true as const,
     relays: [...relays, ...ctx.relaySources.flatMap((source) => source(ctx.config.env))],
   }));
 };

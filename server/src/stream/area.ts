@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { STREAM_PATH, clientFrameSchema, type ServerFrame } from '@quorvex/contract';
 import type { Area } from '../context.js';
 import { userFromToken, SESSION_EXPIRED_MSG } from '../auth/guard.js';
 import { hashToken, SESSION_IDLE_MS } from '../auth/sessions.js';
@@ -25,7 +26,7 @@ const SILENCE_MS = 90_000;
  */
 export const COALESCE_MS = 250;
 
-function frame(value: unknown): string {
+function frame(value: ServerFrame): string {
   return JSON.stringify(value);
 }
 
@@ -33,7 +34,7 @@ export const streamArea: Area = async (api, ctx) => {
   const s = services(ctx);
   const deadlineMs = authDeadlineMs(s.settings);
 
-  api.get('/ws', { websocket: true }, (socket: WebSocket) => {
+  api.get(STREAM_PATH, { websocket: true }, (socket: WebSocket) => {
     let userId: number | null = null;
     let tokenHash = '';
     let authing = false;
@@ -48,7 +49,7 @@ export const streamArea: Area = async (api, ctx) => {
     deadline.unref();
     silence.unref();
 
-    const send = (value: unknown) => {
+    const send = (value: ServerFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(frame(value));
     };
     let lastPushMs = 0;
@@ -106,16 +107,17 @@ export const streamArea: Area = async (api, ctx) => {
       } catch {
         return;
       }
-      if (typeof msg !== 'object' || msg === null) return;
-      const { type, token: offered } = msg as { type?: unknown; token?: unknown };
-      if (type === 'ping') {
+      const parsed = clientFrameSchema.safeParse(msg);
+      if (!parsed.success) return;
+      const incoming = parsed.data;
+      if (incoming.type === 'ping') {
         send({ type: 'pong', at: Date.now() });
         if (userId !== null) void sessionLive().then((live) => !live && !closed && refuse());
         return;
       }
-      if (type !== 'auth' || userId !== null || authing) return;
+      if (userId !== null || authing) return;
       authing = true;
-      const token = typeof offered === 'string' ? offered : '';
+      const token = incoming.token;
       void userFromToken(ctx, token)
         .then((user) => {
           authing = false;

@@ -1,17 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import type { Area } from '../context.js';
 import { requireUser } from '../auth/guard.js';
-import { parseBody } from '../auth/validate.js';
 import { ExchangeRefusal, ExchangeUnknown, ExitsNotSet } from '../exchanges/errors.js';
 import { sleep } from '../exchanges/ccxt.js';
 import { plainDecimal } from '../exchanges/rounding.js';
 import type { AmendRequest, Connector, OpenOrderRow, PlaceRequest } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
+import { route } from '../http/routes.js';
 import { newClientId } from './ids.js';
 import { positionLots } from './lots.js';
 import { placeWithRecovery } from './outcome.js';
 import { services } from './services.js';
-import { bodies, remainingQty, roundLevel, roundLimit, roundQty, symbolField, ticket } from './tickets.js';
+import { remainingQty, roundLevel, roundLimit, roundQty, ticket } from './tickets.js';
 
 /**
  * Positions, orders and history of the caller's active account, and the actions on them. Every route acts
@@ -42,7 +42,7 @@ function toHttp(err: unknown): never {
 
 export const tradingArea: Area = async (api, ctx) => {
   const s = services(ctx);
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { preValidation: requireUser(ctx) };
 
   const activeAccount = async (request: FastifyRequest) => {
     const account = await s.store.active(request.user!.id);
@@ -97,50 +97,49 @@ export const tradingArea: Area = async (api, ctx) => {
       clientId: newClientId(),
     });
 
-  api.get('/account/balance', auth, (request) =>
+  route(api, 'GET /account/balance', auth, (request) =>
     list(request, 'balance', async (c) => ({ ok: true, result: { list: await c.balance() } })),
   );
-  api.get('/account/positions', auth, (request) =>
+  route(api, 'GET /account/positions', auth, (request) =>
     list(request, 'positions', async (c) => ({ ok: true, result: { list: await c.positions() } })),
   );
-  api.get('/orders', auth, (request) =>
+  route(api, 'GET /orders', auth, (request) =>
     list(request, 'orders', async (c) => ({ ok: true, result: { list: await c.openOrders() } })),
   );
-  api.get('/orders/history', auth, (request) =>
+  route(api, 'GET /orders/history', auth, (request) =>
     read(request, async (c) => {
       const rows = await c.orderHistory();
       return { ok: true, result: { list: rows.sort((a, b) => b.updatedMs - a.updatedMs) } };
     }),
   );
-  api.get('/executions', auth, (request) =>
+  route(api, 'GET /executions', auth, (request) =>
     read(request, async (c) => {
       const rows = await c.executions(Date.now() - WEEK_MS);
       return { ok: true, result: rows.sort((a, b) => b.execTime - a.execTime) };
     }),
   );
-  api.get('/closed-pnl', auth, (request) =>
+  route(api, 'GET /closed-pnl', auth, (request) =>
     read(request, async (c) => {
       const rows = await c.closedPnl(Date.now() - WEEK_MS);
       return { ok: true, result: rows.sort((a, b) => b.createdTime - a.createdTime) };
     }),
   );
-  api.get('/position/lots', auth, (request) => {
-    const symbol = symbolField.safeParse((request.query as Record<string, unknown>).symbol);
-    if (!symbol.success) throw new HttpError(400, '合约格式不正确');
+  route(api, 'GET /position/lots', auth, (request) => {
+    const { symbol } = request.query;
     return read(request, async (c) => {
       const [positions, fills] = await Promise.all([c.positions(), c.executions(Date.now() - WEEK_MS)]);
       return {
         ok: true,
         result: positionLots(
-          positions.find((p) => p.symbol === symbol.data),
+          positions.find((p) => p.symbol === symbol),
           fills,
         ),
       };
     });
   });
 
-  api.post('/order', auth, async (request) => {
-    const body = parseBody(bodies.order, request.body);
+  route(api, 'POST /order', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       const req = ticket(body, await c.rules(body.symbol), newClientId());
       const { orderId } = await place(c, req);
@@ -148,10 +147,8 @@ export const tradingArea: Area = async (api, ctx) => {
     });
   });
 
-  api.post('/order/amend', auth, async (request) => {
-    const body = parseBody(bodies.amend, request.body);
-    const fields = ['price', 'triggerPrice', 'qty', 'takeProfit', 'stopLoss'] as const;
-    if (!fields.some((f) => body[f] !== undefined)) throw new HttpError(400, '没有要修改的内容');
+  route(api, 'POST /order/amend', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       const [rules, order] = await Promise.all([c.rules(body.symbol), findOrder(c, body.symbol, body.orderId)]);
       const req: AmendRequest = { symbol: body.symbol, orderId: body.orderId };
@@ -181,16 +178,16 @@ export const tradingArea: Area = async (api, ctx) => {
     });
   });
 
-  api.post('/order/cancel', auth, async (request) => {
-    const body = parseBody(bodies.cancel, request.body);
+  route(api, 'POST /order/cancel', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       await c.cancel(await findOrder(c, body.symbol, body.orderId));
       return { ok: true };
     });
   });
 
-  api.post('/orders/cancel-all', auth, async (request) => {
-    const body = parseBody(bodies.cancelAll, request.body ?? {});
+  route(api, 'POST /orders/cancel-all', auth, async (request) => {
+    const body = request.body ?? {};
     return act(request, async (c) => {
       const entries = (await c.openOrders()).filter(
         (o) => ENTRY_KINDS.has(o.kind) && (!body.symbol || o.symbol === body.symbol),
@@ -206,8 +203,8 @@ export const tradingArea: Area = async (api, ctx) => {
     });
   });
 
-  api.post('/position/trading-stop', auth, async (request) => {
-    const body = parseBody(bodies.tradingStop, request.body);
+  route(api, 'POST /position/trading-stop', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       const [rules, position] = await Promise.all([c.rules(body.symbol), findPosition(c, body.symbol)]);
       const tp = body.takeProfit ?? position.tp ?? 0;
@@ -217,16 +214,16 @@ export const tradingArea: Area = async (api, ctx) => {
     });
   });
 
-  api.post('/position/close', auth, async (request) => {
-    const body = parseBody(bodies.symbol, request.body);
+  route(api, 'POST /position/close', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       const { orderId } = await closeTicket(c, await findPosition(c, body.symbol));
       return { ok: true, result: { orderId } };
     });
   });
 
-  api.post('/position/reverse', auth, async (request) => {
-    const body = parseBody(bodies.symbol, request.body);
+  route(api, 'POST /position/reverse', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       const position = await findPosition(c, body.symbol);
       await closeTicket(c, position);
@@ -245,11 +242,8 @@ export const tradingArea: Area = async (api, ctx) => {
     });
   });
 
-  api.post('/leverage', auth, async (request) => {
-    const body = parseBody(bodies.leverage, request.body);
-    if (!Number.isFinite(body.leverage) || body.leverage < 1 || body.leverage > 125) {
-      throw new HttpError(400, '杠杆应在 1 到 125 之间');
-    }
+  route(api, 'POST /leverage', auth, async (request) => {
+    const body = request.body;
     return act(request, async (c) => {
       const rules = await c.rules(body.symbol);
       if (rules.maxLeverage > 0 && body.leverage > rules.maxLeverage) {

@@ -1,0 +1,145 @@
+/** The records the backend's answers carry: accounts, balances, positions, orders, fills, relays, bars. */
+import { z } from 'zod';
+import { ENVS, EXCHANGE_IDS, ORDER_KINDS, POS_MODE_FIXES, SIDES } from './ids.js';
+
+const side = z.enum(SIDES);
+const num = z.number();
+
+/**
+ * A public market-data endpoint pair of one exchange: the built-in direct one or one the backend advertises.
+ * `restUrl` has no trailing slash (the exchange's paths are appended unchanged); `wsUrl` is the public
+ * stream's complete address, path included.
+ */
+export const relaySchema = z.strictObject({
+  id: z.string().min(1),
+  name: z.string().min(1),
+  restUrl: z
+    .string()
+    .regex(/^https?:\/\/\S+$/)
+    .refine((s) => !s.endsWith('/'), 'restUrl must not end with a slash'),
+  wsUrl: z.string().regex(/^wss?:\/\/\S+$/),
+  direct: z.boolean(),
+  exchange: z.enum(EXCHANGE_IDS),
+  weight: z.number().finite().optional(),
+});
+export type Relay = z.infer<typeof relaySchema>;
+
+export const accountSchema = z.strictObject({
+  id: z.string(),
+  exchange: z.enum(EXCHANGE_IDS),
+  env: z.enum(ENVS),
+  label: z.string(),
+  active: z.boolean(),
+});
+export type Account = z.infer<typeof accountSchema>;
+
+export const posModeFixSchema = z.enum(POS_MODE_FIXES);
+
+export const balanceRowSchema = z.strictObject({
+  coin: z.string(),
+  wallet: num,
+  transferable: num,
+  upl: num,
+  used: num,
+});
+export type BalanceRow = z.infer<typeof balanceRowSchema>;
+
+export const positionRowSchema = z.strictObject({
+  symbol: z.string(),
+  side,
+  qty: num,
+  entry: num,
+  leverage: num,
+  liq: num,
+  margin: num,
+  pnl: num,
+  tp: num.optional(),
+  sl: num.optional(),
+});
+export type PositionRow = z.infer<typeof positionRowSchema>;
+
+export const openOrderRowSchema = z.strictObject({
+  id: z.string(),
+  symbol: z.string(),
+  side,
+  type: z.string(),
+  qty: num,
+  price: num,
+  status: z.string(),
+  trigger: num.optional(),
+  tp: num.optional(),
+  sl: num.optional(),
+  kind: z.enum(ORDER_KINDS),
+});
+export type OpenOrderRow = z.infer<typeof openOrderRowSchema>;
+
+export const historyOrderRowSchema = openOrderRowSchema.extend({ avgPrice: num, updatedMs: num });
+export type HistoryOrderRow = z.infer<typeof historyOrderRowSchema>;
+
+export const executionRowSchema = z.strictObject({
+  execId: z.string(),
+  orderId: z.string(),
+  symbol: z.string(),
+  side,
+  execPrice: num,
+  execQty: num,
+  execFee: num,
+  execTime: num,
+});
+export type ExecutionRow = z.infer<typeof executionRowSchema>;
+
+export const closedPnlRowSchema = z.strictObject({
+  symbol: z.string(),
+  /** Side of the closing order: "Sell" closed a long. */
+  side,
+  qty: num,
+  avgEntryPrice: num,
+  avgExitPrice: num,
+  closedPnl: num,
+  createdTime: num,
+});
+export type ClosedPnlRow = z.infer<typeof closedPnlRowSchema>;
+
+/** One opening fill of a position; `opened_at` is "YYYY-MM-DD HH:MM:SS" in UTC. */
+export const lotSchema = z.strictObject({
+  symbol: z.string(),
+  side: z.string(),
+  qty: num,
+  price: num,
+  opened_at: z.string(),
+});
+export type Lot = z.infer<typeof lotSchema>;
+
+export const userSchema = z.strictObject({ id: num, email: z.string(), nickname: z.string() });
+
+/** An instrument of a read-only market. */
+export const roInstrumentSchema = z.strictObject({
+  code: z.string(),
+  name: z.string(),
+  /** Chinese venue name ("cn"). */
+  venue: z.string().optional(),
+  /** Exchange code. */
+  exch: z.string().optional(),
+  etf: z.boolean().optional(),
+  /** Chinese name ("us"). */
+  zh: z.string().optional(),
+});
+export type RoInstrumentRow = z.infer<typeof roInstrumentSchema>;
+
+/** A quote of a read-only market; which fields each market and route carries is in the route table. */
+export const roQuoteSchema = z.strictObject({
+  last: num,
+  /** Previous close ("us", "gf"). */
+  prevClose: num.optional(),
+  /** Previous settlement ("cn"). */
+  prevSettle: num.optional(),
+  /** Turnover: CNY for "cn", USD for "us"; none for "gf". */
+  amount: num.optional(),
+  high: num.optional(),
+  low: num.optional(),
+});
+export type RoQuote = z.infer<typeof roQuoteSchema>;
+
+/** A bar of a read-only market; `t` is its start in UTC milliseconds. */
+export const roBarSchema = z.strictObject({ t: num, o: num, h: num, l: num, c: num, v: num });
+export type RoBar = z.infer<typeof roBarSchema>;
