@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './client/eslint/importLayers.js';
 
 // Client code reaches timers, network, storage and messaging only through platform/,
 // so tests can drive time and the network and native shells can swap implementations.
@@ -42,5 +44,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error', ...platformOnlyProps],
     },
+  },
+  {
+    files: ['client/src/**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: { 'layers/import-layers': ['error', { srcDir: fileURLToPath(new URL('client/src', import.meta.url)) }] },
   },
 );

@@ -5,7 +5,14 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: 'contract', include: ['src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'client', root: 'client', include: ['src/**/*.test.{ts,tsx}'], environment: 'node' } },
+      {
+        test: {
+          name: 'client',
+          root: 'client',
+          include: ['src/**/*.test.{ts,tsx}', 'eslint/**/*.test.js'],
+          environment: 'node',
+        },
+      },
       // integration tests run over real sockets with real password hashing: the time limit only guards against
       // a hang, since a loaded machine (CI runs every project at once) stretches a sound flow past 5 s
       {
