@@ -16,7 +16,7 @@ import {
   type OptionsRecord,
 } from './indicatorOptions';
 
-const withParams = (key: string, params: unknown[]) => ({ ...defaultOptions(key), params });
+const withParams = (key: string, params: unknown[]) => ({ ...defaultOptions(key), params }) as OptionsRecord;
 const withLine = (key: string, i: number, patch: Record<string, unknown>) => {
   const o = defaultOptions(key);
   return { ...o, lines: o.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) };
