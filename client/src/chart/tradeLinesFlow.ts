@@ -386,7 +386,7 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
         if (typeof msg.price === 'number') void onDrag(msg as never);
         return true;
       case 'tradeFling':
-        onFling(msg);
+        onFling(msg as Parameters<typeof pendingFrom>[0]);
         return true;
       case 'previewDrag':
         onPreviewDrag(msg.price);
