@@ -45,12 +45,14 @@ function AlertView({ alert }: { alert: AlertEntry }) {
     if (cancel) closeAlert(alert.id, cancel);
     else alerts.set((list) => list.filter((a) => a.id !== alert.id));
   });
+  const stacked = alert.buttons.length > 2;
   return (
     <div role="alertdialog" aria-label={alert.title} style={styles.scrim}>
       <div style={styles.alert}>
         <div style={styles.alertTitle}>{alert.title}</div>
         {alert.message ? <div style={styles.alertMsg}>{alert.message}</div> : null}
-        <div style={styles.alertButtons}>
+        {/* more than two buttons do not fit side by side: they stack, one per row */}
+        <div style={{ ...styles.alertButtons, flexDirection: stacked ? 'column' : 'row' }}>
           {alert.buttons.map((b, i) => (
             <button
               key={i}
@@ -58,7 +60,8 @@ function AlertView({ alert }: { alert: AlertEntry }) {
               onClick={() => closeAlert(alert.id, b)}
               style={{
                 ...styles.alertButton,
-                borderLeft: i === 0 ? 0 : styles.alertButton.borderLeft,
+                borderLeft: i === 0 || stacked ? 0 : styles.alertButton.borderLeft,
+                borderTop: i > 0 && stacked ? styles.alertButton.borderLeft : 0,
                 color: b.style === 'destructive' ? C.down : b.style === 'cancel' ? C.sub : C.accent,
                 fontWeight: b.style === 'cancel' ? 400 : 600,
               }}
