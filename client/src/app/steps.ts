@@ -4,6 +4,9 @@
  * token. A feature exports its step and names it here, in its place; a module never registers
  * itself by being imported.
  */
+import { initChartTypes } from '../chart/chartTypes';
+import { loadDrawings } from '../chart/drawings';
+import { initIndicators } from '../chart/indicatorOptions';
 import { loadQuickBar } from '../chart/quickBar';
 import { loadHideBal } from '../market/hideBalance';
 import { initPrivateStream } from '../market/privateStream';
@@ -18,14 +21,15 @@ const beforeFirstScreen: Step<void>[] = [loadHideBal, loadQuickBar];
 const startup: Step<void>[] = [
   initRelays,
   // interval favourites (chart)
-  // chart types (chart)
-  // indicator options (chart)
+  initChartTypes,
+  initIndicators,
 ];
 
 /** Whenever the sign-in token changes, including its first appearance (null for a guest). */
 const onToken: Step<string | null>[] = [
   // watchlist (markets)
-  // drawings (chart; signed in only)
+  // also for a guest: drawings are kept on the device, and those made before any read would never be stored
+  loadDrawings,
   initPrivateStream,
 ];
 
