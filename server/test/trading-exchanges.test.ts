@@ -87,7 +87,8 @@ async function setHedgeMode(exchange: ExchangeId, key: SimKey): Promise<void> {
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  // A short recvWindow and answer time keep the cases where an order's absence must be proven short.
+  h = await startHarness({ QUORVEX_RECV_WINDOW_MS: '2000', QUORVEX_ORDER_ANSWER_MS: '6000' });
 });
 afterAll(async () => {
   await h.close();
@@ -432,11 +433,16 @@ describe.each(CASES)('$exchange trading', (c) => {
     await post('/position/close', { symbol: SYMBOL });
   });
 
-  it('reports an order that never arrived as a certain failure', async () => {
+  it('reports an order that never arrived as a certain failure once it can no longer land', async () => {
     await control(h, 'POST', '/fault', { exchange: c.exchange, path: c.placePath, action: 'drop-before' });
     const before = (await simOrders()).length;
     const answer = await call(h, token, 'POST', '/order', RESTING_BUY);
-    expect(answer).toEqual({ status: 400, body: { ok: false, msg: '订单未送达交易所，未成交，可以重新下单' } });
+    // Bitget takes a request for 30 s after its timestamp, longer than an answer may wait.
+    expect(answer).toEqual(
+      c.exchange === 'bitget'
+        ? { status: 502, body: { ok: false, msg: '下单结果未知，请核对委托和成交记录，勿重复下单' } }
+        : { status: 400, body: { ok: false, msg: '订单未送达交易所，未成交，可以重新下单' } },
+    );
     expect((await simOrders()).length).toBe(before);
   });
 
@@ -480,16 +486,16 @@ describe.each(CASES)('$exchange trading', (c) => {
 
     it.each([
       {
-        name: 'an order that never arrived is a certain failure',
+        name: 'an order that never arrived stays unknown while Bitget could still take it',
         faults: [[PLACE_PLAN, 'drop-before', {}]] as const,
-        status: 400,
-        msg: '订单未送达交易所，未成交，可以重新下单',
+        status: 502,
+        msg: '下单结果未知，请核对委托和成交记录，勿重复下单',
       },
       {
         name: 'a plan history that does not answer leaves the outcome unknown',
         faults: [
           [PLACE_PLAN, 'status', { status: 503 }],
-          [PLAN_HISTORY, 'status', { status: 502, count: 3 }],
+          [PLAN_HISTORY, 'status', { status: 502, count: 10 }],
         ] as const,
         status: 502,
         msg: '下单结果未知，请核对委托和成交记录，勿重复下单',

@@ -59,6 +59,10 @@ export function privateControlRoutes(ctx: SimContext): ControlRoute[] {
         }
         const path = typeof b.path === 'string' ? b.path : '';
         if (path === '') throw new RouteError('path must be a non-empty text');
+        const method = b.method === undefined ? undefined : String(b.method).toUpperCase();
+        if (method !== undefined && !['GET', 'POST', 'PUT', 'DELETE'].includes(method)) {
+          throw new RouteError('method must be one of "GET", "POST", "PUT", "DELETE"');
+        }
         const count = whole(b.count, 'count', 1);
         const ms = whole(b.ms, 'ms', 0);
         const status = whole(b.status, 'status', 500);
@@ -67,7 +71,7 @@ export function privateControlRoutes(ctx: SimContext): ControlRoute[] {
         if (ms > MAX_DELAY_MS) throw new RouteError(`ms must be at most ${MAX_DELAY_MS}`);
         if (action === 'status' && (status < 100 || status > 599))
           throw new RouteError('status must be an HTTP status');
-        faults.add({ exchange, path, action, count, ms, status });
+        faults.add({ exchange, path, ...(method ? { method } : {}), action, count, ms, status });
         return { body: { ok: true, faults: faults.list() } };
       },
     },

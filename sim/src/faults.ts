@@ -12,6 +12,8 @@ export type FaultAction = (typeof FAULT_ACTIONS)[number];
 export interface FaultRule {
   exchange: ExchangeId;
   path: string;
+  /** Only requests of this method; any method when unset. */
+  method?: string;
   action: FaultAction;
   /** Requests still to be hit. */
   count: number;
@@ -49,7 +51,13 @@ export function createFaults(): Faults {
       rules = [];
     },
     decide(req) {
-      const rule = rules.find((r) => r.exchange === req.exchange && r.count > 0 && req.path.includes(r.path));
+      const rule = rules.find(
+        (r) =>
+          r.exchange === req.exchange &&
+          r.count > 0 &&
+          req.path.includes(r.path) &&
+          (!r.method || r.method === req.method),
+      );
       if (!rule) return undefined;
       rule.count -= 1;
       rules = rules.filter((r) => r.count > 0);

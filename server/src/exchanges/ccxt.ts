@@ -2,14 +2,14 @@ import ccxt, { type Exchange } from 'ccxt';
 import type { ApiCredentials } from '../accounts/vault.js';
 import { classify } from './errors.js';
 import { pointUrls, type Hosts } from './hosts.js';
+import type { SendLimits } from './sent.js';
 import type { ExchangeId } from './types.js';
 
 /**
  * ccxt does the signing, transport and error codes; we call each endpoint by its path so the exact fields
- * each exchange documents go out and come back. 8 s is well under the app's own 20 s limit, leaving time
- * to look an order up after a timeout.
+ * each exchange documents go out and come back. The time limit (8 s unless set) is well under the app's
+ * own 20 s limit, leaving time to look an order up after a timeout.
  */
-export const REQUEST_TIMEOUT_MS = 8000;
 
 type ErrorHook = (status: number, ...rest: unknown[]) => unknown;
 
@@ -29,12 +29,12 @@ export function configure<T extends Exchange>(instance: T, hosts: Hosts): T {
   return instance;
 }
 
-export function ccxtOptions(creds: ApiCredentials) {
+export function ccxtOptions(creds: ApiCredentials, limits: SendLimits) {
   return {
     apiKey: creds.apiKey,
     secret: creds.apiSecret,
     password: creds.passphrase ?? '',
-    timeout: REQUEST_TIMEOUT_MS,
+    timeout: limits.timeoutMs,
     // ccxt's throttle holds every request for a full interval even when idle (20-50 ms per call); the
     // per-account bucket below keeps within the exchanges' limits without that wait.
     enableRateLimit: false,

@@ -17,6 +17,9 @@ export class ExchangeRefusal extends Error {
 }
 
 export class ExchangeUnknown extends Error {
+  /** For an order placement: the last moment, on our clock, a copy of the request could still be accepted. */
+  acceptedUntilMs?: number;
+
   constructor(message: string) {
     super(message);
     this.name = 'ExchangeUnknown';

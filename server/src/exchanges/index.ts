@@ -3,9 +3,10 @@ import { createBinance } from './binance/client.js';
 import { createBitget } from './bitget/client.js';
 import { createBybit } from './bybit/client.js';
 import { hostsFor, type Hosts } from './hosts.js';
+import { sendLimits, type SendLimits } from './sent.js';
 import type { Connector, Env, ExchangeId } from './types.js';
 
-type Factory = (env: Env, creds: ApiCredentials, hosts: Hosts) => Connector;
+type Factory = (env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits) => Connector;
 
 const FACTORIES: Record<ExchangeId, Factory> = {
   bybit: createBybit,
@@ -19,5 +20,5 @@ export function createConnector(
   creds: ApiCredentials,
   settings: Record<string, string | undefined>,
 ): Connector {
-  return FACTORIES[exchange](env, creds, hostsFor(exchange, env, settings));
+  return FACTORIES[exchange](env, creds, hostsFor(exchange, env, settings), sendLimits(settings));
 }

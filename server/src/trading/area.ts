@@ -2,14 +2,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Area } from '../context.js';
 import { requireUser } from '../auth/guard.js';
 import { ExchangeRefusal, ExchangeUnknown, ExitsNotSet } from '../exchanges/errors.js';
-import { sleep } from '../exchanges/ccxt.js';
 import { plainDecimal } from '../exchanges/rounding.js';
 import type { AmendRequest, Connector, OpenOrderRow, PlaceRequest } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
 import { route } from '../http/routes.js';
 import { newClientId } from './ids.js';
 import { positionLots } from './lots.js';
-import { placeWithRecovery } from './outcome.js';
 import { services } from './services.js';
 import { remainingQty, roundLevel, roundLimit, roundQty, ticket } from './tickets.js';
 
@@ -70,13 +68,7 @@ export const tradingArea: Area = async (api, ctx) => {
       s.bus.publish(request.user!.id, 'order');
     }
   };
-  const place = (c: Connector, req: PlaceRequest) =>
-    placeWithRecovery({
-      place: () => c.place(req),
-      lookup: () => c.lookup(req),
-      finish: c.finishFound && ((orderId) => c.finishFound!(req, orderId)),
-      wait: sleep,
-    });
+  const place = (c: Connector, req: PlaceRequest) => s.place(c, req);
   const findOrder = async (c: Connector, symbol: string, orderId: string): Promise<OpenOrderRow> => {
     const order = (await c.openOrders()).find((o) => o.id === orderId && o.symbol === symbol);
     if (!order) throw new ExchangeRefusal(NO_ORDER_MSG);

@@ -2,14 +2,18 @@ import type { AppContext } from '../context.js';
 import { AccountStore, type AccountRecord } from '../accounts/store.js';
 import { loadMasterKey, Vault } from '../accounts/vault.js';
 import { createConnector } from '../exchanges/index.js';
-import type { Connector } from '../exchanges/types.js';
+import { sleep } from '../exchanges/ccxt.js';
+import type { Connector, PlaceRequest } from '../exchanges/types.js';
 import { EventBus } from '../stream/bus.js';
 import { HttpError } from '../http/envelope.js';
 import { Watchers } from '../stream/watchers.js';
+import { placeWithRecovery, type Outcome } from './outcome.js';
 
 const READ_REUSE_MS = 700;
 const SWEEP_MS = 5 * 60 * 1000;
 const IDLE_MS = 15 * 60 * 1000;
+/** How long an order's answer may wait for its fate to be known: under the app's own 20 s limit. */
+const ORDER_ANSWER_MS = 15_000;
 
 export const UNREADABLE_KEY_MSG = '该账户的密钥无法读取（服务器主密钥已更换），请编辑账户重新填写 API Key';
 
@@ -43,6 +47,19 @@ export class TradingServices {
 
   get settings() {
     return this.ctx.config.env;
+  }
+
+  /** Places an order and settles a lost answer by looking the order up (see outcome.ts). */
+  place(c: Connector, req: PlaceRequest): Promise<Outcome> {
+    const within = Number(this.settings.QUORVEX_ORDER_ANSWER_MS);
+    return placeWithRecovery({
+      place: () => c.place(req),
+      lookup: () => c.lookup(req),
+      finish: c.finishFound && ((orderId) => c.finishFound!(req, orderId)),
+      wait: sleep,
+      now: Date.now,
+      answerWithinMs: Number.isInteger(within) && within > 0 ? within : ORDER_ANSWER_MS,
+    });
   }
 
   async connector(account: AccountRecord): Promise<Connector> {

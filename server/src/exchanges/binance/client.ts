@@ -3,6 +3,7 @@ import type { ApiCredentials } from '../../accounts/vault.js';
 import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal, ExitsNotSet } from '../errors.js';
 import type { Hosts } from '../hosts.js';
+import { ACCEPTED_UNTIL, SentOrders, type SendLimits } from '../sent.js';
 import { list, obj, text } from '../num.js';
 import { rulesCache } from '../rules.js';
 import type {
@@ -36,10 +37,11 @@ function triggerType(side: 'Buy' | 'Sell', direction: 1 | 2, limit: boolean): st
   return (stop ? 'STOP' : 'TAKE_PROFIT') + (limit ? '' : '_MARKET');
 }
 
-export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
-  const ex = configure(new ccxt.binanceusdm(ccxtOptions(creds)), hosts);
+export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): Connector {
+  const ex = configure(new ccxt.binanceusdm(ccxtOptions(creds, limits)), hosts);
+  const sent = new SentOrders(ex, ACCEPTED_UNTIL.binance);
   const buckets = accountBuckets();
-  ex.options.recvWindow = 5000;
+  ex.options.recvWindow = limits.recvWindowMs;
 
   const call = (method: Method, path: string, params: Raw = {}, api = 'fapiPrivate') =>
     guarded('binance', async () => (await ex.request(path, [api], method, params)) as unknown, buckets.of(method));
@@ -161,7 +163,9 @@ export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Co
           body.timeInForce = 'GTC';
         }
         if (req.reduceOnly) body.reduceOnly = 'true';
-        return map.ALGO_PREFIX + text(obj(await call('POST', 'algoOrder', body)).algoId);
+        return (
+          map.ALGO_PREFIX + text(obj(await sent.place(req.clientId, () => call('POST', 'algoOrder', body))).algoId)
+        );
       }
       const body: Raw = {
         symbol: req.symbol,
@@ -175,7 +179,7 @@ export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts): Co
         body.timeInForce = 'GTC';
       }
       if (req.reduceOnly) body.reduceOnly = 'true';
-      const id = text(obj(await call('POST', 'order', body)).orderId);
+      const id = text(obj(await sent.place(req.clientId, () => call('POST', 'order', body))).orderId);
       await connector.finishFound!(req, id);
       return id;
     },

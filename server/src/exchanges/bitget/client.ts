@@ -3,6 +3,7 @@ import type { ApiCredentials } from '../../accounts/vault.js';
 import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal } from '../errors.js';
 import type { Hosts } from '../hosts.js';
+import { ACCEPTED_UNTIL, SentOrders, type SendLimits } from '../sent.js';
 import { list, num, obj, text } from '../num.js';
 import { plainDecimal } from '../rounding.js';
 import { rulesCache } from '../rules.js';
@@ -30,8 +31,9 @@ type Raw = Record<string, unknown>;
 /** Most lists come as {list, cursor}; open strategy orders come as a bare array. */
 const rowsOf = (raw: unknown): Raw[] => (Array.isArray(raw) ? list(raw) : list(obj(raw).list));
 
-export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
-  const ex = configure(new ccxt.bitget(ccxtOptions(creds)), hosts);
+export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): Connector {
+  const ex = configure(new ccxt.bitget(ccxtOptions(creds, limits)), hosts);
+  const sent = new SentOrders(ex, ACCEPTED_UNTIL.bitget);
   const buckets = accountBuckets();
   ex.options.sandboxMode = hosts.paptrading;
 
@@ -157,7 +159,9 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
         if (type === 'limit' && req.price) body.price = req.price;
         if (req.takeProfit) body.stopSurplusTriggerPrice = req.takeProfit;
         if (req.stopLoss) body.stopLossTriggerPrice = req.stopLoss;
-        return text(obj(await call('POST', 'v2/mix/order/place-plan-order', body, 'mix')).orderId);
+        return text(
+          obj(await sent.place(req.clientId, () => call('POST', 'v2/mix/order/place-plan-order', body, 'mix'))).orderId,
+        );
       }
       const body: Raw = {
         category: CATEGORY,
@@ -171,7 +175,7 @@ export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts): Con
       if (req.reduceOnly) body.reduceOnly = 'yes';
       if (req.takeProfit) body.takeProfit = req.takeProfit;
       if (req.stopLoss) body.stopLoss = req.stopLoss;
-      return text((await data('POST', 'v3/trade/place-order', body)).orderId);
+      return text((await sent.place(req.clientId, () => data('POST', 'v3/trade/place-order', body))).orderId);
     },
 
     async lookup(req): Promise<Lookup> {

@@ -3,6 +3,7 @@ import type { ApiCredentials } from '../../accounts/vault.js';
 import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal } from '../errors.js';
 import type { Hosts } from '../hosts.js';
+import { ACCEPTED_UNTIL, SentOrders, type SendLimits } from '../sent.js';
 import { list, obj, text } from '../num.js';
 import { rulesCache } from '../rules.js';
 import type { AmendRequest, Connector, Env, KeyInfo, Lookup, PlaceRequest, PosModeFix } from '../types.js';
@@ -18,10 +19,11 @@ const UNCHANGED_LEVELS = new Set(['34040']);
 
 type Raw = Record<string, unknown>;
 
-export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts): Connector {
-  const ex = configure(new ccxt.bybit(ccxtOptions(creds)), hosts);
+export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): Connector {
+  const ex = configure(new ccxt.bybit(ccxtOptions(creds, limits)), hosts);
+  const sent = new SentOrders(ex, ACCEPTED_UNTIL.bybit);
   const buckets = accountBuckets();
-  ex.options.recvWindow = 5000;
+  ex.options.recvWindow = limits.recvWindowMs;
 
   const call = (method: 'GET' | 'POST', path: string, params: Raw = {}) =>
     guarded(
@@ -125,7 +127,7 @@ export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts): Conn
       if (req.takeProfit) body.takeProfit = req.takeProfit;
       if (req.stopLoss) body.stopLoss = req.stopLoss;
       if (req.reduceOnly) body.reduceOnly = true;
-      const r = await call('POST', 'v5/order/create', body);
+      const r = await sent.place(req.clientId, () => call('POST', 'v5/order/create', body));
       return text(r.orderId);
     },
 
