@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { chartPagePlugin } from './client/build/chartPage';
 
 // One runner for every workspace; browser tests live in e2e/ and need a built client.
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: 'contract', include: ['src/**/*.test.ts'], environment: 'node' } },
+      // the chart page text is built on demand, as in the app, for tests that mount the chart screen
       {
+        plugins: [chartPagePlugin()],
         test: {
           name: 'client',
           root: 'client',

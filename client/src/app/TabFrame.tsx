@@ -7,7 +7,7 @@ import { useStore } from '../platform/useStore';
 import { isReadOnlyMarket } from '../market/catalogue';
 import { Login } from './Login';
 import { C } from '../ui/palette';
-import { ChartTab } from '../chart/ChartTab';
+import { ChartScreen } from '../chart/Screen';
 import { AccountTab, MarketsTab, OrdersTab, TradeTab } from './screens';
 import { signIn, signOut } from './session';
 import { TABS, type TabId } from './tabs';
@@ -40,7 +40,7 @@ export function TabFrame({ token }: { token: string | null }) {
   const readOnlyLabel = READ_ONLY_LABEL[exchange];
   const content: Record<TabId, () => ReactNode> = {
     markets: () => <MarketsTab active={selected === 'markets'} token={token} onPick={pickAndChart} />,
-    chart: () => <ChartTab active={selected === 'chart'} token={token} onPickSymbol={setInstrument} />,
+    chart: () => <ChartScreen active={selected === 'chart'} token={token} onPickSymbol={setInstrument} />,
     trade: () =>
       !token ? (
         <GuestGate {...GATE_TEXT.trade} onLogin={openLogin} />

@@ -7,6 +7,7 @@
 import { initChartTypes } from '../chart/chartTypes';
 import { loadDrawings } from '../chart/drawings';
 import { initIndicators } from '../chart/indicatorOptions';
+import { initIvFavs } from '../chart/ivFavs';
 import { loadQuickBar } from '../chart/quickBar';
 import { loadHideBal } from '../market/hideBalance';
 import { initPrivateStream } from '../market/privateStream';
@@ -18,12 +19,7 @@ type Step<A> = (arg: A) => void | Promise<void>;
 const beforeFirstScreen: Step<void>[] = [loadHideBal, loadQuickBar];
 
 /** Started without waiting when the app is first shown. */
-const startup: Step<void>[] = [
-  initRelays,
-  // interval favourites (chart)
-  initChartTypes,
-  initIndicators,
-];
+const startup: Step<void>[] = [initRelays, initIvFavs, initChartTypes, initIndicators];
 
 /** Whenever the sign-in token changes, including its first appearance (null for a guest). */
 const onToken: Step<string | null>[] = [

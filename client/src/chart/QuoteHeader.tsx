@@ -8,6 +8,7 @@ import { fmtPrice, fmtTurnover } from '../market/format';
 import type { MarketId } from '../market/instrument';
 import { instrumentCode, instrumentTitle, useInstrumentNames } from '../market/titles';
 import { C } from '../ui/palette';
+import { ChartIcon } from './icons';
 
 /** The quote fields the header shows. */
 export interface HeaderQuote {
@@ -29,6 +30,8 @@ export const pickHeaderQuote = ({ last, chg, hi24, lo24, turn24 }: HeaderQuote):
 export interface QuoteHeaderProps extends HeaderQuote {
   exchange: MarketId;
   symbol: string;
+  /** Makes the title a button that opens the symbol picker. */
+  onOpenPicker?: () => void;
 }
 
 const BADGE: Partial<Record<MarketId, { color: string; bg: string }>> = {
@@ -45,7 +48,7 @@ function headerPrice(value: number, exchange: MarketId, symbol: string): string 
 }
 
 /** The header of an instrument with its quote: title, market, last price, change and the 24 h figures. */
-export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24 }: QuoteHeaderProps) {
+export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24, onOpenPicker }: QuoteHeaderProps) {
   useInstrumentNames();
   const [, setDpLoaded] = useState(0);
   useEffect(() => {
@@ -66,9 +69,18 @@ export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24 }:
     ['24h 额', fmtTurnover(turn24)],
   ];
   return (
-    <header data-testid="quote-header" style={{ padding: '10px 14px 8px', borderBottom: `1px solid ${C.hair}` }}>
+    <header
+      data-testid="quote-header"
+      style={{ padding: '10px 14px 8px', borderBottom: `1px solid ${C.hair}`, flexShrink: 0 }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <button
+          type="button"
+          aria-label="切换标的"
+          disabled={!onOpenPicker}
+          onClick={onOpenPicker}
+          style={{ ...pickerButton, cursor: onOpenPicker ? 'pointer' : 'default' }}
+        >
           <div style={{ display: 'flex', alignItems: 'baseline', gap: 4, minWidth: 0 }}>
             <span
               data-testid="quote-title"
@@ -88,6 +100,9 @@ export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24 }:
               {instrumentCode(exchange, symbol)}
               {symQuote(exchange)}
             </span>
+            {onOpenPicker ? (
+              <ChartIcon name="chevronDown" size={14} color={C.muted} style={{ flexShrink: 0, alignSelf: 'center' }} />
+            ) : null}
           </div>
           {isReadOnlyMarket(exchange) ? null : (
             <span
@@ -104,7 +119,7 @@ export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24 }:
               {exLabel(exchange)}永续
             </span>
           )}
-        </div>
+        </button>
         <div style={{ textAlign: 'right', flexShrink: 0 }}>
           <div
             data-testid="quote-last"
@@ -162,3 +177,16 @@ export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24 }:
     </header>
   );
 }
+
+const pickerButton = {
+  flex: 1,
+  minWidth: 0,
+  display: 'block',
+  textAlign: 'left',
+  background: 'none',
+  border: 0,
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+} as const;

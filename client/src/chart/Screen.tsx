@@ -1,0 +1,465 @@
+/**
+ * The chart tab: header with the quote, interval bar with the chart tools, draw bar, status bars, the chart
+ * page in the web view and the hint line. The candles and every page command come from `flow.ts`; this file
+ * only draws its store and passes taps in.
+ *
+ * Other chart modules plug in at the marked places: the chart-type menu and the indicator button in the
+ * interval bar's tools, the trade-line switches beside them, the fling bar under the chart, and through
+ * `flow.extend` the chart type, indicators, drawings and trade lines the page is sent.
+ */
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { RelayModal } from '../accounts/RelayModal';
+import { fetchKline, fetchOlderKline, symbolMeta } from '../market/adapters';
+import { getKline, putKline, touchLast } from '../market/candleCache';
+import { ALL_IVS, exLabel, ivInfo, ivLabel, type MarketId } from '../market/catalogue';
+import { setCachedPriceDp } from '../market/format';
+import { subscribeKline } from '../market/live';
+import { GF_DELAY_MIN } from '../market/readonly';
+import { BottomSheet, showAlert } from '../platform/dialogs';
+import { useLifecycle } from '../platform/lifecycle';
+import { clearRepeating, nowMs, onNextFrame, setRepeating } from '../platform/timers';
+import { shallowEqual, useStore } from '../platform/useStore';
+import { instrumentStore, quoteStore, useRelayId } from '../market/instrument';
+import { WebView, type WebViewHandle } from '../platform/webview';
+import { C } from '../ui/palette';
+import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, type ChartFlowDeps } from './flow';
+import { pickHeaderQuote, QuoteHeader } from './QuoteHeader';
+import { ChartIcon, type ChartIconName } from './icons';
+import { intervalChips, toggleIvFav, useIvFavs } from './ivFavs';
+import { chartPageCommands } from './pageCommands';
+import { loadChartPageHtml } from './pageHtml';
+import type { ToolKey } from './page/types';
+
+export interface ChartScreenProps {
+  /** The chart tab is selected; the chart keeps its live candles running while it is not. */
+  active: boolean;
+  token: string | null;
+  onPickSymbol(exchange: MarketId, symbol: string): void;
+}
+
+function chartFlowDeps(run: (script: string) => void): ChartFlowDeps {
+  return {
+    commands: chartPageCommands(run),
+    fetchKline,
+    fetchOlderKline,
+    subscribeKline,
+    priceDp: async (market, symbol) => {
+      // strict: a failure keeps the decimals on show instead of falling back to a default
+      const { priceDp } = await symbolMeta(market, symbol, true);
+      setCachedPriceDp(market, symbol, priceDp);
+      return priceDp;
+    },
+    getKline,
+    putKline,
+    touchLast,
+    nowSec: () => nowMs() / 1000,
+    every: (ms, fn) => {
+      const id = setRepeating(fn, ms);
+      return () => clearRepeating(id);
+    },
+    onFrame: onNextFrame,
+    confirmDeleteDrawing: () =>
+      new Promise((resolve) =>
+        showAlert('删除画线', '删除这条线?', [
+          { text: '取消', style: 'cancel', onPress: () => resolve(false) },
+          { text: '删除', style: 'destructive', onPress: () => resolve(true) },
+        ]),
+      ),
+  };
+}
+
+const TOOL_ICON: Record<string, ChartIconName> = {
+  none: 'move',
+  hline: 'hline',
+  trend: 'trend',
+  ray: 'ray',
+  xline: 'xline',
+  rect: 'rect',
+  fib: 'fib',
+  select: 'trash',
+};
+
+export function ChartScreen(_props: ChartScreenProps) {
+  const { exchange, symbol } = useStore(instrumentStore);
+  const relayId = useRelayId(exchange);
+  const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
+  const web = useRef<WebViewHandle>(null);
+  const [flow] = useState<ChartFlow>(() =>
+    createChartFlow(chartFlowDeps((script) => web.current?.injectJavaScript(script))),
+  );
+  const view = useStore(flow.store);
+  const { foreground, generation } = useLifecycle();
+  const favs = useIvFavs();
+  const [html, setHtml] = useState<string | null>(null);
+  const [htmlFailed, setHtmlFailed] = useState(false);
+  const [ivSheet, setIvSheet] = useState(false);
+  const [relayOpen, setRelayOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    loadChartPageHtml().then(
+      (text) => live && setHtml(text),
+      () => live && setHtmlFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [htmlFailed]);
+
+  useEffect(() => {
+    flow.setContext({ exchange, symbol, relayId, foreground, generation });
+  }, [flow, exchange, symbol, relayId, foreground, generation]);
+  useEffect(() => () => flow.dispose(), [flow]);
+
+  const flingPending = false; // the trade-line controller's pending fling plugs in here
+  const chips = intervalChips(favs, view.interval);
+
+  return (
+    <div style={styles.screen}>
+      {/* the symbol picker opens from here */}
+      <QuoteHeader exchange={exchange} symbol={symbol} {...quote} onOpenPicker={() => undefined} />
+      {/* the quick bar of watchlist instruments goes here */}
+      <div style={styles.ivBar}>
+        <div style={styles.ivChips} data-testid="interval-chips">
+          {chips.map((code) => (
+            <button
+              key={code}
+              type="button"
+              aria-pressed={code === view.interval}
+              onClick={() => flow.setInterval(code)}
+              style={{ ...styles.chip, ...(code === view.interval ? styles.chipOn : null) }}
+            >
+              {ivLabel(code)}
+            </button>
+          ))}
+          <button type="button" aria-label="全部周期" onClick={() => setIvSheet(true)} style={styles.iconButton}>
+            <ChartIcon name="chevronDown" size={16} color={C.sub} />
+          </button>
+        </div>
+        <div style={styles.tools}>
+          {/* chart-type menu, the "持仓" / "委托" switches and the indicator button go here */}
+          <ToolButton
+            label="画线"
+            on={view.drawingMode}
+            onClick={() => flow.toggleDrawingMode()}
+            icon={<ChartIcon name="brush" size={18} color={view.drawingMode ? C.accent : C.sub} />}
+          />
+        </div>
+      </div>
+      {view.drawingMode ? <DrawBar flow={flow} tool={view.tool} color={view.toolColor} /> : null}
+      {exchange === 'gf' ? (
+        <StatusBar icon="clock" color={C.sub}>
+          海外期货行情延迟约 {GF_DELAY_MIN} 分钟,仅供分析参考
+        </StatusBar>
+      ) : null}
+      {view.warning ? (
+        <StatusBar icon="cloudOff" color="#f5c518" onClick={() => setRelayOpen(true)} action="切换线路 ›">
+          {exLabel(exchange)} 行情连接不畅,正在自动重连
+        </StatusBar>
+      ) : null}
+      {view.staleCache && !view.warning ? (
+        <StatusBar icon="cloudOff" color={C.sub}>
+          行情更新失败,当前显示的是缓存
+        </StatusBar>
+      ) : null}
+      <div style={styles.chartArea}>
+        {html ? (
+          <WebView ref={web} html={html} title="chart" onMessage={(text) => flow.onPageMessage(text)} />
+        ) : (
+          <div style={styles.chartWait}>
+            {htmlFailed ? (
+              <button type="button" style={styles.retry} onClick={() => setHtmlFailed(false)}>
+                图表加载失败,点击重试
+              </button>
+            ) : (
+              'K线加载中…'
+            )}
+          </div>
+        )}
+      </div>
+      {/* the pending-fling bar goes here */}
+      <div style={styles.hint} data-testid="chart-hint">
+        {hintText({ flingPending, tool: view.tool, drawingMode: view.drawingMode })}
+      </div>
+      <BottomSheet visible={ivSheet} onClose={() => setIvSheet(false)} title="周期 · 点亮星标收藏(只显示收藏的)">
+        <div style={styles.ivList}>
+          {ALL_IVS.map((code) => {
+            const current = code === view.interval;
+            const fav = favs.includes(code);
+            return (
+              <div key={code} style={{ ...styles.ivRow, background: current ? C.card : 'transparent' }}>
+                <button
+                  type="button"
+                  style={styles.ivRowMain}
+                  onClick={() => {
+                    flow.setInterval(code);
+                    setIvSheet(false);
+                  }}
+                >
+                  <span style={{ color: current ? C.accent : C.text, fontWeight: current ? 700 : 400 }}>
+                    {ivLabel(code)}
+                  </span>
+                  {ivInfo(code)?.synthetic ? <span style={styles.synthetic}>合成</span> : null}
+                </button>
+                <button
+                  type="button"
+                  aria-label={fav ? `取消收藏 ${ivLabel(code)}` : `收藏 ${ivLabel(code)}`}
+                  aria-pressed={fav}
+                  style={styles.star}
+                  onClick={() => toggleIvFav(code)}
+                >
+                  <ChartIcon name="star" size={20} color={fav ? C.gold : C.muted} filled={fav} />
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </BottomSheet>
+      <RelayModal visible={relayOpen} onClose={() => setRelayOpen(false)} />
+    </div>
+  );
+}
+
+function ToolButton({ label, on, onClick, icon }: { label: string; on: boolean; onClick(): void; icon: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={on}
+      onClick={onClick}
+      style={{ ...styles.iconButton, background: on ? 'rgba(198,154,58,0.16)' : 'transparent' }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+function DrawBar({ flow, tool, color }: { flow: ChartFlow; tool: ToolKey | null; color: string }) {
+  return (
+    <div style={styles.drawBar} data-testid="draw-bar">
+      {DRAW_TOOLS.map((t) => {
+        const on = t.tool === tool;
+        return (
+          <button
+            key={t.label}
+            type="button"
+            aria-pressed={on}
+            onClick={() => flow.selectTool(t.tool)}
+            style={{ ...styles.toolChip, color: on ? C.accent : C.sub, borderColor: on ? C.accent : 'transparent' }}
+          >
+            <ChartIcon name={TOOL_ICON[t.tool ?? 'none']!} size={16} color={on ? C.accent : C.sub} />
+            <span>{t.label}</span>
+          </button>
+        );
+      })}
+      <div style={styles.separator} />
+      {DRAW_COLORS.map((c) => (
+        <button
+          key={c}
+          type="button"
+          aria-label={`颜色 ${c}`}
+          aria-pressed={c === color}
+          onClick={() => flow.selectColor(c)}
+          style={{
+            ...styles.swatch,
+            background: c,
+            boxShadow: c === color ? `0 0 0 2px ${C.bg}, 0 0 0 4px #ffffff` : 'none',
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function StatusBar({
+  icon,
+  color,
+  children,
+  action,
+  onClick,
+}: {
+  icon: ChartIconName;
+  color: string;
+  children: ReactNode;
+  action?: string;
+  onClick?: () => void;
+}) {
+  const body = (
+    <>
+      <ChartIcon name={icon} size={15} color={color} style={{ flexShrink: 0 }} />
+      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {children}
+      </span>
+      {action ? <span style={{ color: C.accent, flexShrink: 0, fontWeight: 600 }}>{action}</span> : null}
+    </>
+  );
+  const style: CSSProperties = { ...styles.status, color };
+  return onClick ? (
+    <button type="button" role="status" style={{ ...style, width: '100%', cursor: 'pointer' }} onClick={onClick}>
+      {body}
+    </button>
+  ) : (
+    <div role="status" style={style}>
+      {body}
+    </div>
+  );
+}
+
+const styles = {
+  screen: { height: '100%', display: 'flex', flexDirection: 'column', background: C.bg, overflow: 'hidden' },
+  ivBar: {
+    height: 40,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    borderBottom: `1px solid ${C.hair}`,
+    paddingLeft: 6,
+  },
+  ivChips: {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    overflowX: 'auto',
+    scrollbarWidth: 'none',
+  },
+  chip: {
+    flexShrink: 0,
+    height: 28,
+    padding: '0 9px',
+    border: 0,
+    borderRadius: 6,
+    background: 'transparent',
+    color: C.sub,
+    fontSize: 13,
+    fontVariantNumeric: 'tabular-nums',
+    cursor: 'pointer',
+  },
+  chipOn: { background: 'rgba(198,154,58,0.16)', color: C.accent, fontWeight: 700 },
+  iconButton: {
+    flexShrink: 0,
+    width: 34,
+    height: 30,
+    border: 0,
+    borderRadius: 6,
+    background: 'transparent',
+    display: 'grid',
+    placeItems: 'center',
+    cursor: 'pointer',
+    padding: 0,
+  },
+  tools: {
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    paddingLeft: 6,
+    paddingRight: 6,
+    marginLeft: 4,
+    borderLeft: `1px solid ${C.border}`,
+    height: 24,
+  },
+  drawBar: {
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    padding: '4px 6px',
+    overflowX: 'auto',
+    scrollbarWidth: 'none',
+    borderBottom: `1px solid ${C.hair}`,
+    background: C.panel,
+  },
+  toolChip: {
+    flexShrink: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 1,
+    width: 40,
+    padding: '3px 0',
+    border: '1px solid transparent',
+    borderRadius: 6,
+    background: 'transparent',
+    fontSize: 10,
+    cursor: 'pointer',
+  },
+  separator: { flexShrink: 0, width: 1, height: 26, background: C.border, margin: '0 6px' },
+  swatch: {
+    flexShrink: 0,
+    width: 18,
+    height: 18,
+    margin: '0 5px',
+    borderRadius: '50%',
+    border: 0,
+    padding: 0,
+    cursor: 'pointer',
+  },
+  status: {
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    height: 28,
+    padding: '0 12px',
+    boxSizing: 'border-box',
+    fontSize: 12,
+    background: C.panel,
+    border: 0,
+    borderBottom: `1px solid ${C.hair}`,
+    textAlign: 'left',
+  },
+  chartArea: { flex: 1, minHeight: 0, position: 'relative', background: C.bg, overflow: 'hidden' },
+  chartWait: {
+    position: 'absolute',
+    inset: 0,
+    display: 'grid',
+    placeItems: 'center',
+    color: C.muted,
+    fontSize: 13,
+  },
+  retry: { background: 'none', border: 0, color: C.accent, fontSize: 13, cursor: 'pointer' },
+  hint: {
+    flexShrink: 0,
+    padding: '5px 10px 6px',
+    color: C.muted,
+    fontSize: 11,
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    borderTop: `1px solid ${C.hair}`,
+  },
+  ivList: { maxHeight: 420, overflowY: 'auto', paddingBottom: 8 },
+  ivRow: { display: 'flex', alignItems: 'center', borderTop: `1px solid ${C.hair}` },
+  ivRowMain: {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    height: 46,
+    padding: '0 18px',
+    background: 'none',
+    border: 0,
+    fontSize: 15,
+    cursor: 'pointer',
+    textAlign: 'left',
+  },
+  synthetic: {
+    fontSize: 10,
+    color: C.muted,
+    border: `1px solid ${C.border}`,
+    borderRadius: 4,
+    padding: '0 4px',
+  },
+  star: {
+    width: 52,
+    height: 46,
+    background: 'none',
+    border: 0,
+    display: 'grid',
+    placeItems: 'center',
+    cursor: 'pointer',
+  },
+} as const;
