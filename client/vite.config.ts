@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
+import { cardPagePlugin } from './build/cardPage';
 import { chartPagePlugin } from './build/chartPage';
 
 // The web build. Pages shown in the web view (chart, share card) are built to text by their plugins.
 export default defineConfig({
-  plugins: [chartPagePlugin()],
+  plugins: [chartPagePlugin(), cardPagePlugin()],
   esbuild: { jsx: 'automatic' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
   server: {
