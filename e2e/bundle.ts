@@ -1,5 +1,6 @@
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import path from 'node:path';
+import { cardPageModule } from '../client/build/cardPage';
 import { launchPhone, startServer, type Phone, type TestServer } from './phone';
 
 /** Bundles a small test harness (React and client modules included) into one script for page.setContent. */
@@ -13,9 +14,23 @@ export async function bundleHarness(entry: string): Promise<string> {
     target: 'es2022',
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
+    plugins: [cardPagePlugin],
   });
   return out.outputFiles[0]!.text;
 }
+
+/** The share-card page text as the app's build makes it, for harnesses that show the share sheet. */
+const cardPagePlugin: Plugin = {
+  name: 'card-page',
+  setup(b) {
+    b.onResolve({ filter: /^virtual:card-page$/ }, () => ({ path: 'card-page', namespace: 'virtual' }));
+    b.onLoad({ filter: /.*/, namespace: 'virtual' }, async () => ({
+      contents: (await cardPageModule()).code,
+      resolveDir: path.resolve(import.meta.dirname, '../client/src/share/page'),
+      loader: 'js',
+    }));
+  },
+};
 
 export function harnessPage(script: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
@@ -25,14 +40,17 @@ export function harnessPage(script: string): string {
  * A phone showing a bundled harness on the origin of a real test server (IndexedDB and history need
  * one). `reload` puts a fresh copy of the harness on a fresh document.
  */
-export async function openHarness(entry: string): Promise<{
+export async function openHarness(
+  entry: string,
+  given?: TestServer,
+): Promise<{
   phone: Phone;
   server: TestServer;
   html: string;
   reload(): Promise<void>;
   close(): Promise<void>;
 }> {
-  const server = await startServer();
+  const server = given ?? (await startServer());
   const phone = await launchPhone();
   const html = harnessPage(await bundleHarness(entry));
   let loads = 0;

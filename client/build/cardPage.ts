@@ -34,6 +34,19 @@ export async function buildCardPageScripts(): Promise<{ scripts: CardPageScripts
   return { scripts: { cardScript, pageScript }, inputs: [...watch] };
 }
 
+/** The text of the `virtual:card-page` module. */
+export async function cardPageModule(): Promise<{ code: string; inputs: string[] }> {
+  const { scripts, inputs } = await buildCardPageScripts();
+  const templateModule = JSON.stringify(join(pageDir, 'template.ts'));
+  const code = [
+    `import { fillCardPage } from ${templateModule};`,
+    `export const SHARE_CARD_SRC = ${JSON.stringify(scripts.cardScript)};`,
+    `export const CARD_PAGE_TEMPLATE = ${JSON.stringify(cardPageTemplate(scripts))};`,
+    `export function cardPageHtml(site) { return fillCardPage(CARD_PAGE_TEMPLATE, site); }`,
+  ].join('\n');
+  return { code, inputs };
+}
+
 export function cardPagePlugin(): Plugin {
   return {
     name: 'quorvex-card-page',
@@ -42,15 +55,9 @@ export function cardPagePlugin(): Plugin {
     },
     async load(id) {
       if (id !== RESOLVED_ID) return null;
-      const { scripts, inputs } = await buildCardPageScripts();
+      const { code, inputs } = await cardPageModule();
       for (const file of inputs) this.addWatchFile(file);
-      const templateModule = JSON.stringify(join(pageDir, 'template.ts'));
-      return [
-        `import { fillCardPage } from ${templateModule};`,
-        `export const SHARE_CARD_SRC = ${JSON.stringify(scripts.cardScript)};`,
-        `export const CARD_PAGE_TEMPLATE = ${JSON.stringify(cardPageTemplate(scripts))};`,
-        `export function cardPageHtml(site) { return fillCardPage(CARD_PAGE_TEMPLATE, site); }`,
-      ].join('\n');
+      return code;
     },
   };
 }

@@ -324,7 +324,9 @@ export function renderPnlCard(card: CardData, ratio: CardRatio, site: CardSite):
         const x = m + (i % 2) * colW;
         const yy = y + Math.floor(i / 2) * s(92);
         text(ctx, caption, x, yy, font(s(30)), COL.muted);
-        text(ctx, value, x, yy + s(42), font(s(42), 600), COL.text);
+        // a long value (the time on a story card) would run into the next column or off the card
+        const size = fitFont(measure, value, (z) => font(z, 600), s(42), 24, colW - 16);
+        text(ctx, value, x, yy + s(42), font(size, 600), COL.text);
       });
     },
     footer(y) {
