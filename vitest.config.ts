@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { cardPagePlugin } from './client/build/cardPage';
 import { chartPagePlugin } from './client/build/chartPage';
 
 // One runner for every workspace; browser tests live in e2e/ and need a built client.
@@ -6,9 +7,9 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: 'contract', include: ['src/**/*.test.ts'], environment: 'node' } },
-      // the chart page text is built on demand, as in the app, for tests that mount the chart screen
+      // the chart and card page texts are built on demand, as in the app, for tests that mount their screens
       {
-        plugins: [chartPagePlugin()],
+        plugins: [chartPagePlugin(), cardPagePlugin()],
         test: {
           name: 'client',
           root: 'client',

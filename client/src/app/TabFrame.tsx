@@ -10,6 +10,7 @@ import { C } from '../ui/palette';
 import { ChartScreen } from '../chart/Screen';
 import { AccountTab, MarketsTab, OrdersTab, TradeTab } from './screens';
 import { signIn, signOut } from './session';
+import { ShareHost } from '../share/Screen';
 import { TABS, type TabId } from './tabs';
 import { runTokenSteps } from './steps';
 
@@ -130,6 +131,7 @@ export function TabFrame({ token }: { token: string | null }) {
           );
         })}
       </nav>
+      {token ? <ShareHost token={token} /> : null}
       <FullScreenPage visible={loginOpen} onClose={() => setLoginOpen(false)} label="登录">
         <Login
           onClose={() => setLoginOpen(false)}

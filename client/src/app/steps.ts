@@ -12,6 +12,7 @@ import { loadQuickBar } from '../chart/quickBar';
 import { loadHideBal } from '../market/hideBalance';
 import { initPrivateStream } from '../market/privateStream';
 import { initRelays } from '../market/relays';
+import { initSharePref } from '../share/sharePref';
 
 type Step<A> = (arg: A) => void | Promise<void>;
 
@@ -19,7 +20,7 @@ type Step<A> = (arg: A) => void | Promise<void>;
 const beforeFirstScreen: Step<void>[] = [loadHideBal, loadQuickBar];
 
 /** Started without waiting when the app is first shown. */
-const startup: Step<void>[] = [initRelays, initIvFavs, initChartTypes, initIndicators];
+const startup: Step<void>[] = [initRelays, initIvFavs, initChartTypes, initIndicators, initSharePref];
 
 /** Whenever the sign-in token changes, including its first appearance (null for a guest). */
 const onToken: Step<string | null>[] = [
