@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureApi } from '../client/src/market/api';
 import { createLoginFlow, RESET_DONE_MSG } from '../client/src/app/loginFlow';
-import { nextOutboxCode, outboxCode as outboxCodeIn, outboxMails } from '../server/test/auth-fixture';
+import { nextOutboxCode, outboxCode as outboxCodeIn, outboxMails } from '@quorvex/server/testing';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let server: TestServer;

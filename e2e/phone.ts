@@ -7,9 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp } from '../server/src/app';
-import { configFromEnv } from '../server/src/config';
-import type { AppContext } from '../server/src/context';
+import { buildApp, configFromEnv, type AppContext } from '@quorvex/server/testing';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const CLIENT_DIST = path.join(ROOT, 'client/dist');

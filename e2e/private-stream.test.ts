@@ -3,8 +3,7 @@ import WebSocket from 'ws';
 import { createLifecycle } from '../client/src/platform/lifecycle';
 import { createPrivateStream, streamUrl } from '../client/src/market/privateStream';
 import { setSocketFactory, type SocketLike } from '../client/src/platform/ws';
-import { services } from '../server/src/trading/services';
-import { newUser, startHarness, type Harness } from '../server/test/trading-harness';
+import { newUser, services, startHarness, type Harness } from '@quorvex/server/testing';
 
 // The app's private stream against the real backend "/ws": sign-in token, accepted auth, change
 // announcements, refusal of an unknown token.

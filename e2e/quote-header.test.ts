@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSim, type Sim } from '../sim/src/server';
+import { createSim, type Sim } from '@quorvex/sim/testing';
 import { bundleHarness, harnessPage } from './bundle';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 

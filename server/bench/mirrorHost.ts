@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createSim } from '../../sim/src/server.js';
+import { createSim } from '@quorvex/sim/testing';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 

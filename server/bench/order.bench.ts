@@ -4,7 +4,7 @@
 // per-account order limit, so the client library's throttle never holds one back.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { call, newUser, simKey, startHarness } from '../test/trading-harness.js';
+import { call, newUser, simKey, startHarness } from '../test/trading-harness.testing.js';
 import type { ExchangeId } from '../src/exchanges/types.js';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 200);

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createSession } from '../src/auth/sessions.js';
-import { call, control, simKey, startHarness, until } from '../test/trading-harness.js';
+import { call, control, simKey, startHarness, until } from '../test/trading-harness.testing.js';
 import { services } from '../src/trading/services.js';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);

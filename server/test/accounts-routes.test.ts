@@ -4,7 +4,8 @@ import { configure } from '../src/exchanges/ccxt.js';
 import { hostsFor } from '../src/exchanges/hosts.js';
 import { parseMasterKey, Vault } from '../src/accounts/vault.js';
 import { UNREADABLE_KEY_MSG } from '../src/trading/services.js';
-import { call, control, list, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { call, control, list, newUser, simKey, startHarness, type Harness } from './trading-harness.testing.js';
+import { apiFetch } from './answers.testing.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -280,7 +281,6 @@ describe('exchange accounts', () => {
   });
 
   it('tells the app the outgoing IP without sign-in', async () => {
-    const res = await fetch(`${h.base}/server-info`);
-    expect(await res.json()).toEqual({ ok: true, egressIp: '203.0.113.7' });
+    expect((await apiFetch(h.base, '/server-info')).body).toEqual({ ok: true, egressIp: '203.0.113.7' });
   });
 });

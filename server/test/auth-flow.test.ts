@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageCodes, eventually, lastCode, nextCode, startServer, startSmtp, type TestServer } from './auth-fixture.js';
+import {
+  ageCodes,
+  eventually,
+  lastCode,
+  nextCode,
+  startServer,
+  startSmtp,
+  type TestServer,
+} from './auth-fixture.testing.js';
 import { hashToken } from '../src/auth/sessions.js';
 
 // Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.

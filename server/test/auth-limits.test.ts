@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
-import { outboxCode, startServer, type TestServer } from './auth-fixture.js';
+import { outboxCode, startServer, type TestServer } from './auth-fixture.testing.js';
 
 // Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
 const SLOW_MS = 60_000;

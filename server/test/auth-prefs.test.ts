@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv } from '../src/config.js';
 import { createMailer } from '../src/mail/mailer.js';
 import { codeMail } from '../src/mail/texts.js';
-import { outboxCode, startServer, startSmtp, type TestServer } from './auth-fixture.js';
+import { outboxCode, startServer, startSmtp, type TestServer } from './auth-fixture.testing.js';
 
 // Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
 const SLOW_MS = 60_000;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './auth-fixture.js';
+import { startServer, type TestServer } from './auth-fixture.testing.js';
 
 let shipped: TestServer;
 let own: TestServer;

@@ -6,7 +6,7 @@ import { endSessions } from '../src/auth/sessions.js';
 import { Watchers } from '../src/stream/watchers.js';
 import type { TradingServices } from '../src/trading/services.js';
 import type { Connector, ExchangeId, WatchHandlers } from '../src/exchanges/types.js';
-import { call, control, newUser, simKey, startHarness, until, type Harness } from './trading-harness.js';
+import { call, control, newUser, simKey, startHarness, until, type Harness } from './trading-harness.testing.js';
 
 let h: Harness;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.testing.js';
 
 /** Hostile or malformed requests to the trading routes: a 400 with a Chinese reason, and nothing placed. */
 let h: Harness;

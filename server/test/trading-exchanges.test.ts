@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ccxt from 'ccxt';
-import type { SimKey } from './trading-harness.js';
+import type { SimKey } from './trading-harness.testing.js';
 import { configure } from '../src/exchanges/ccxt.js';
 import { hostsFor } from '../src/exchanges/hosts.js';
 import type { ExchangeId } from '../src/exchanges/types.js';
-import { call, control, list, newUser, simKey, startHarness, until, type Harness } from './trading-harness.js';
+import { call, control, list, newUser, simKey, startHarness, until, type Harness } from './trading-harness.testing.js';
 
 /**
  * Every read and action route against the simulator, for each exchange in its own wire format. Prices

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { services } from '../src/trading/services.js';
-import { call, list, newUser, simKey, startHarness, until, type Harness } from './trading-harness.js';
+import { call, list, newUser, simKey, startHarness, until, type Harness } from './trading-harness.testing.js';
 
 let h: Harness;
 let seen = 0;

@@ -2,7 +2,7 @@
 import type { Exchange } from 'ccxt';
 import { describe, expect, it } from 'vitest';
 import { hmac } from '../src/engine/hmac.js';
-import { ccxtFor, control, newKeys, openSocket, useSim, type Keys } from './private-setup.js';
+import { ccxtFor, control, newKeys, openSocket, useSim, type Keys } from './private-setup.testing.js';
 
 const BTC = 'BTC/USDT:USDT';
 const simOf = useSim();

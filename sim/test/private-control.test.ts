@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_KEYS } from '../src/engine/keys.js';
 import { hmac } from '../src/engine/hmac.js';
-import { control, useSim } from './private-setup.js';
+import { control, useSim } from './private-setup.testing.js';
 
 const simOf = useSim();
 

@@ -1,7 +1,7 @@
 // Numbers in signed requests are plain decimals on every exchange: a hex, binary or padded text is refused,
 // not read as some other price, and nothing is placed.
 import { describe, expect, it } from 'vitest';
-import { ccxtFor, control, newKeys, useSim } from './private-setup.js';
+import { ccxtFor, control, newKeys, useSim } from './private-setup.testing.js';
 import type { ExchangeId } from '../src/types.js';
 
 const simOf = useSim();

@@ -1,6 +1,6 @@
 /** ccxt pro reading the three private streams: the frames parse as the real exchanges' do. */
 import { describe, expect, it } from 'vitest';
-import { ccxtFor, newKeys, proFor, useSim, within } from './private-setup.js';
+import { ccxtFor, newKeys, proFor, useSim, within } from './private-setup.testing.js';
 
 const BTC = 'BTC/USDT:USDT';
 const simOf = useSim();

@@ -6,7 +6,7 @@
 import type { Exchange } from 'ccxt';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeId } from '../src/types.js';
-import { ccxtFor, newKeys, useSim } from './private-setup.js';
+import { ccxtFor, newKeys, useSim } from './private-setup.testing.js';
 
 const simOf = useSim();
 const BTC = 'BTC/USDT:USDT';

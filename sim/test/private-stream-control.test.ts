@@ -1,7 +1,7 @@
 /** The stream controls act on the private streams too: paused streams push nothing, muted ones answer no pings, close drops them. */
 import { describe, expect, it } from 'vitest';
 import { hmac } from '../src/engine/hmac.js';
-import { ccxtFor, control, newKeys, openSocket, useSim } from './private-setup.js';
+import { ccxtFor, control, newKeys, openSocket, useSim } from './private-setup.testing.js';
 
 const simOf = useSim();
 const BTC = 'BTC/USDT:USDT';

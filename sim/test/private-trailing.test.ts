@@ -2,7 +2,7 @@
 import type { Exchange } from 'ccxt';
 import { describe, expect, it } from 'vitest';
 import type { ExchangeId } from '../src/types.js';
-import { ccxtFor, control, newKeys, useSim } from './private-setup.js';
+import { ccxtFor, control, newKeys, useSim } from './private-setup.testing.js';
 
 const simOf = useSim();
 const BTC = 'BTC/USDT:USDT';

@@ -1,7 +1,7 @@
 // An independent reading of the public dialects: the exchange library's own parsers, pointed at the simulator.
 import ccxt from 'ccxt';
 import { describe, expect, it } from 'vitest';
-import { startSim } from './public-helpers.js';
+import { startSim } from './public-helpers.testing.js';
 
 type Exchange = InstanceType<typeof ccxt.Exchange>;
 

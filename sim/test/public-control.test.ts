@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connect, startSim, wsUrl } from './public-helpers.js';
+import { connect, startSim, wsUrl } from './public-helpers.testing.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startSim, T0 } from './public-helpers.js';
+import { startSim, T0 } from './public-helpers.testing.js';
 
 const PAGES = [
   '/bybit/v5/market/kline?category=linear&symbol=BTCUSDT&interval=15&limit=300',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startSim } from './public-helpers.js';
+import { startSim } from './public-helpers.testing.js';
 
 type Json = Record<string, unknown>;
 type Bar = { t: number; o: number; h: number; l: number; c: number; v: number };

@@ -1,7 +1,7 @@
 // Walking back through history the way the app does (each older page ends just before the oldest bar held)
 // must give one unbroken run of bars: no gap, no bar twice, every bar on its interval's boundary.
 import { describe, expect, it } from 'vitest';
-import { startSim } from './public-helpers.js';
+import { startSim } from './public-helpers.testing.js';
 
 type Page = (endMs: number | undefined) => string;
 type Rows = (body: unknown) => number[];

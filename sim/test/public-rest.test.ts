@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startSim, T0 } from './public-helpers.js';
+import { startSim, T0 } from './public-helpers.testing.js';
 
 type Json = Record<string, unknown>;
 const HOUR = 3_600_000;

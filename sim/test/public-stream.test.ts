@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { connect, startSim, T0, wsUrl } from './public-helpers.js';
+import { connect, startSim, T0, wsUrl } from './public-helpers.testing.js';
 
 type Json = Record<string, unknown>;
 const MIN = 60_000;

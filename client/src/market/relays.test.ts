@@ -3,7 +3,7 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createSim, type Sim } from '../../../sim/src/server';
+import { createSim, type Sim } from '@quorvex/sim/testing';
 import { API, configureApi } from './api';
 import { memoryKv, setKvBackend } from '../platform/kv';
 import { setSocketFactory, type SocketFactory, type SocketLike } from '../platform/ws';

@@ -3,7 +3,7 @@ import type { ExchangeId } from '../catalogue';
 import { getCachedPriceDp } from '../format';
 import { answer, startSimHarness, type SimHarness } from './simHarness';
 import { clearAdapterCaches } from './caches';
-import { decimalsOf } from '../../../../sim/src/market/index';
+import { decimalsOf } from '@quorvex/sim/testing';
 import {
   ensurePriceDp,
   fetchAllTickers,

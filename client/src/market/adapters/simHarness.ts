@@ -3,8 +3,7 @@
  * pointed at it, real HTTP through the platform seam and real sockets from the `ws` package.
  */
 import WebSocket from 'ws';
-import { createSim, type Sim, type SimOptions } from '../../../../sim/src/server';
-import type { BeforeRequestResult, SimRequest } from '../../../../sim/src/types';
+import { createSim, type BeforeRequestResult, type Sim, type SimOptions, type SimRequest } from '@quorvex/sim/testing';
 import { setSocketFactory, type SocketLike } from '../../platform/ws';
 import { configureDirectEndpoints } from '../relays';
 

@@ -6,6 +6,7 @@ import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
+import { apiFetch, type Answer } from './answers.testing.js';
 
 /** A real SMTP peer on 127.0.0.1 that keeps every message it receives, decoded to text. */
 export interface ReceivedMail {
@@ -96,10 +97,7 @@ export async function startSmtp(): Promise<{
   };
 }
 
-export interface Answer {
-  status: number;
-  body: Record<string, unknown> & { ok?: boolean; msg?: string };
-}
+export type { Answer };
 
 /** The whole service on a real SQLite file in a fresh folder, listening on 127.0.0.1 port 0. */
 export async function startServer(env: Record<string, string> = {}) {
@@ -118,12 +116,11 @@ export async function startServer(env: Record<string, string> = {}) {
     if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] = 'application/json';
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     if (opts.ip) headers['x-forwarded-for'] = opts.ip;
-    const res = await fetch(base + url, {
+    return apiFetch(base, url, {
       method,
       headers,
       body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
     });
-    return { status: res.status, body: (await res.json()) as Answer['body'] };
   }
 
   return {

@@ -5,14 +5,15 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSim, type Sim } from '../../../sim/src/server.js';
-import { buildApp } from '../app.js';
-import { configFromEnv } from '../config.js';
-import type { AppContext } from '../context.js';
-import { installEnvelope } from '../http/envelope.js';
-import { marketsArea } from './area.js';
-import { createFeedProvider } from './feed.js';
-import type { MarketProvider } from './provider.js';
+import { createSim, type Sim } from '@quorvex/sim/testing';
+import { buildApp } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { installEnvelope } from '../src/http/envelope.js';
+import { marketsArea } from '../src/markets/area.js';
+import { createFeedProvider } from '../src/markets/feed.js';
+import type { MarketProvider } from '../src/markets/provider.js';
+import { apiFetch } from './answers.testing.js';
 
 // Answers are read loosely: each case checks the fields it is about.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -44,10 +45,9 @@ afterAll(async () => {
   await sim.close();
 });
 
-const get = async (url: string): Promise<{ status: number; body: J }> => {
-  const res = await fetch(base + url);
-  return { status: res.status, body: await res.json() };
-};
+/** `url` under "/api", the answer checked against the contract. */
+const get = async (url: string): Promise<{ status: number; body: J }> =>
+  apiFetch(base + '/api', url.slice('/api'.length));
 
 describe('read-only market routes over the simulator feeds', () => {
   it.each([
@@ -135,12 +135,11 @@ describe('sources', () => {
     const a = await bareApp({ us: createFeedProvider('us', 'http://127.0.0.1:1') });
     const url = await listen(a);
     try {
-      const none = await fetch(`${url}/cn/tickers`);
-      expect(none.status).toBe(503);
-      expect(await none.json()).toEqual({ ok: false, msg: '该市场暂无数据源', error: '该市场暂无数据源' });
-      const down = await fetch(`${url}/us/kline?symbol=AAPL&interval=60`);
+      const none = await apiFetch(url, '/cn/tickers');
+      expect(none).toEqual({ status: 503, body: { ok: false, msg: '该市场暂无数据源', error: '该市场暂无数据源' } });
+      const down = await apiFetch(url, '/us/kline?symbol=AAPL&interval=60');
       expect(down.status).toBe(502);
-      expect(((await down.json()) as J).error).toBe('行情源暂时无法访问，请稍后再试');
+      expect(down.body.error).toBe('行情源暂时无法访问，请稍后再试');
     } finally {
       await a.close();
     }
@@ -176,15 +175,15 @@ describe('sources', () => {
     const url = await listen(a);
     try {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => fetch(`${url}/gf/tickers`).then((r) => r.json())),
+        Array.from({ length: 20 }, () => apiFetch(url, '/gf/tickers').then((r) => r.body)),
       );
       expect(hits).toBe(1);
       expect(answers[0]).toEqual({ ok: true, ticks: { GC: { last: 2000, prevClose: 1990 } } });
-      expect(((await (await fetch(`${url}/gf/instruments`)).json()) as J).list).toEqual([
+      expect((await apiFetch(url, '/gf/instruments')).body.list).toEqual([
         { code: 'GC', name: '纽约黄金' },
         { code: 'CL', name: 'CL' },
       ]);
-      const bad = await fetch(`${url}/gf/kline?symbol=GC&interval=5`);
+      const bad = await apiFetch(url, '/gf/kline?symbol=GC&interval=5');
       expect(bad.status).toBe(502);
     } finally {
       await a.close();

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createSim, type Sim } from '../../sim/src/server.js';
+import { createSim, type Sim } from '@quorvex/sim/testing';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { userFromToken } from '../src/auth/guard.js';
-import { lastCode, startSmtp } from './auth-fixture.js';
+import { lastCode, startSmtp } from './auth-fixture.testing.js';
+import { apiFetch, type Answer } from './answers.testing.js';
 
 /** A real server in front of a real simulator, both on 127.0.0.1 port 0, for the trading and stream tests. */
 export interface Harness {
@@ -69,14 +70,14 @@ export async function newUser(target: Harness | AppContext): Promise<{ id: numbe
   if (!h) throw new Error('newUser needs a harness started by startHarness');
   userSeq += 1;
   const email = `trader${userSeq}-${process.pid}@example.com`;
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(h.base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  };
+  const post = async (path: string, body: unknown) =>
+    (
+      await apiFetch(h.base, path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).body;
   await post('/auth/register', { email, password: 'trader-pass-1' });
   const code = lastCode(h.smtp.mails, email);
   const verified = await post('/auth/verify', { email, code, purpose: 'register' });
@@ -86,10 +87,7 @@ export async function newUser(target: Harness | AppContext): Promise<{ id: numbe
   return { id: user.id, token };
 }
 
-export interface Answer {
-  status: number;
-  body: Record<string, unknown> & { ok?: boolean; msg?: string; result?: unknown };
-}
+export type { Answer };
 
 export async function call(
   h: Harness,
@@ -98,7 +96,7 @@ export async function call(
   urlPath: string,
   body?: unknown,
 ): Promise<Answer> {
-  const res = await fetch(h.base + urlPath, {
+  return apiFetch(h.base, urlPath, {
     method,
     headers: {
       authorization: `Bearer ${token}`,
@@ -106,7 +104,6 @@ export async function call(
     },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Answer['body'] };
 }
 
 export async function control(

@@ -1,12 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSim, type Sim } from '../../../sim/src/server.js';
-import { configFromEnv } from '../config.js';
-import type { AppContext } from '../context.js';
-import { registerMirror } from './area.js';
-import { createBudget, exchangeBudgets, requestWeight } from './budget.js';
-import { createAnswerCache } from './cache.js';
+import { createSim, type Sim } from '@quorvex/sim/testing';
+import { configFromEnv } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { registerMirror } from '../src/mirror/area.js';
+import { createBudget, exchangeBudgets, requestWeight } from '../src/mirror/budget.js';
+import { createAnswerCache } from '../src/mirror/cache.js';
 
 describe('upstream budget', () => {
   it('passes a burst up to its capacity, refuses past it without spending, and refills at its rate', () => {

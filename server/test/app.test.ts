@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
-import { configFromEnv } from './config.js';
+import { buildApp } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import { apiFetch, checkAnswer } from './answers.testing.js';
 
 let app: FastifyInstance;
 let base: string;
@@ -47,7 +48,9 @@ describe('envelope and static serving', () => {
     });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
-    expect(await res.json()).toEqual({ ok: false, msg });
+    const answer: unknown = await res.json();
+    if (url.startsWith('/api/')) checkAnswer(method, url.slice('/api'.length), res.status, answer);
+    expect(answer).toEqual({ ok: false, msg });
   });
 
   it('serves the client and falls back to index.html for client routes', async () => {
@@ -60,7 +63,7 @@ describe('envelope and static serving', () => {
   });
 
   it('answers the API under /api', async () => {
-    expect(await (await fetch(base + '/api/health')).json()).toEqual({ ok: true });
+    expect((await apiFetch(base + '/api', '/health')).body).toEqual({ ok: true });
   });
 });
 

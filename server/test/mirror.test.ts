@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createSim, type Sim } from '../../../sim/src/server.js';
-import { buildApp } from '../app.js';
-import { configFromEnv } from '../config.js';
-import { createAnswerCache } from './cache.js';
-import { restPath, shareMs } from './paths.js';
+import { createSim, type Sim } from '@quorvex/sim/testing';
+import { buildApp } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import { createAnswerCache } from '../src/mirror/cache.js';
+import { restPath, shareMs } from '../src/mirror/paths.js';
+import { apiFetch } from './answers.testing.js';
 
 let sim: Sim;
 let app: FastifyInstance;
@@ -280,9 +281,9 @@ describe('mirror streams', () => {
 describe('mirror switch and listing', () => {
   it('GET /relays lists one mirror relay per exchange at the public address, and it serves', async () => {
     const listed = await start({ QUORVEX_SIM_URL: sim.url, QUORVEX_PUBLIC_URL: base });
-    const res = await fetch(`${listed.base}/api/relays`);
+    const res = await apiFetch(`${listed.base}/api`, '/relays');
     await listed.app.close();
-    const { relays } = (await res.json()) as J;
+    const { relays } = res.body as J;
     const ws = base.replace('http', 'ws');
     expect(relays).toEqual([
       {
@@ -318,7 +319,7 @@ describe('mirror switch and listing', () => {
   });
 
   it('without QUORVEX_PUBLIC_URL nothing is listed', async () => {
-    expect(((await (await fetch(`${base}/api/relays`)).json()) as J).relays).toEqual([]);
+    expect((await apiFetch(`${base}/api`, '/relays')).body.relays).toEqual([]);
   });
 
   it('configured relays come first; a trailing slash of the public address is dropped', async () => {
@@ -331,7 +332,7 @@ describe('mirror switch and listing', () => {
       QUORVEX_RELAYS: JSON.stringify(configured),
     });
     try {
-      const { relays } = (await (await fetch(`${other.base}/api/relays`)).json()) as J;
+      const { relays } = (await apiFetch(`${other.base}/api`, '/relays')).body as J;
       expect(relays.map((r: J) => r.id)).toEqual(['r1', 'mirror-bybit', 'mirror-bitget', 'mirror-binance']);
       expect(relays[1].restUrl).toBe('https://app.test/mirror/bybit');
       expect(relays[1].wsUrl).toBe('wss://app.test/mirror/bybit/v5/public/linear');
@@ -345,7 +346,7 @@ describe('mirror switch and listing', () => {
     try {
       const res = await fetch(`${off.base}/mirror/bybit/v5/market/tickers?category=linear`);
       expect(res.status).toBe(404);
-      expect(((await (await fetch(`${off.base}/api/relays`)).json()) as J).relays).toEqual([]);
+      expect((await apiFetch(`${off.base}/api`, '/relays')).body.relays).toEqual([]);
       expect(seen).toEqual([]);
     } finally {
       await off.app.close();

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRouter, isLoopback, matchPrefix } from './router.js';
-import type { BeforeRequestHook, Dialect, SimRequest } from './types.js';
+import { createRouter, isLoopback, matchPrefix } from '../src/router.js';
+import type { BeforeRequestHook, Dialect, SimRequest } from '../src/types.js';
 
 const servers: Server[] = [];
 afterEach(() => {
