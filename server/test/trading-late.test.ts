@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeId } from '../src/exchanges/types.js';
 import { NOT_PLACED_MSG } from '../src/trading/outcome.js';
-import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.testing.js';
 
 /**
  * Regression: a Bitget order delayed on its way was answered "not placed" 2.5 s after the server's time

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ExchangeId } from '../src/exchanges/types.js';
 import { NOT_PLACED_MSG, UNKNOWN_OUTCOME_MSG } from '../src/trading/outcome.js';
-import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.js';
+import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.testing.js';
 
 /**
  * Placements with faults at random on their way to the exchange (dropped before or after it acted, held

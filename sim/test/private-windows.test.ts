@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '../src/server.js';
 import type { ExchangeId } from '../src/types.js';
-import { ccxtFor, control, newKeys } from './private-setup.js';
+import { ccxtFor, control, newKeys } from './private-setup.testing.js';
 
 let sim: Sim;
 let offsetMs = 0;
