@@ -1,0 +1,85 @@
+// Where the trade-line cards go when their lines lie closer than a card is high: the cards keep the price order
+// of their lines and are pushed apart just enough not to overlap, moving as little as they can in total; a card
+// under the finger stays on its line and the others make room around it.
+
+export interface CardSlot {
+  /** Pixel y of the card's line. */
+  y: number;
+  /** Height of the card. */
+  h: number;
+  /** The card follows a finger and must not move off its line. */
+  pinned?: boolean;
+}
+
+const PINNED_WEIGHT = 1e6;
+
+interface Cluster {
+  first: number;
+  last: number;
+  /** Weighted sum of (wanted top of the cluster implied by each member). */
+  sum: number;
+  weight: number;
+  top: number;
+}
+
+/**
+ * Centre y of each card, in the order given. Cards are stacked in order of their lines' y (the highest price
+ * first), `gap` apart, inside 0..paneHeight when there is room; a card alone keeps its line's y.
+ */
+export function layoutCards(slots: readonly CardSlot[], paneHeight: number, gap = 2): number[] {
+  const order = slots.map((_, i) => i).sort((a, b) => slots[a]!.y - slots[b]!.y || a - b);
+  // offset of each card's centre from its cluster's top edge, built as cards join
+  const offset = new Array<number>(slots.length).fill(0);
+  const clusters: Cluster[] = [];
+  const height = (c: Cluster) => {
+    const lastSlot = slots[order[c.last]!]!;
+    return offset[order[c.last]!]! + lastSlot.h / 2;
+  };
+  for (let k = 0; k < order.length; k++) {
+    const s = slots[order[k]!]!;
+    const w = s.pinned ? PINNED_WEIGHT : 1;
+    offset[order[k]!] = s.h / 2;
+    let c: Cluster = { first: k, last: k, sum: (s.y - s.h / 2) * w, weight: w, top: s.y - s.h / 2 };
+    // merge while this cluster overlaps the one above it
+    for (;;) {
+      const prev = clusters[clusters.length - 1];
+      if (!prev || prev.top + height(prev) + gap <= c.top) break;
+      clusters.pop();
+      const shift = height(prev) + gap;
+      for (let j = c.first; j <= c.last; j++) offset[order[j]!]! += shift;
+      // each member of c now implies a cluster top `shift` higher than before
+      const merged: Cluster = {
+        first: prev.first,
+        last: c.last,
+        sum: prev.sum + c.sum - shift * c.weight,
+        weight: prev.weight + c.weight,
+        top: 0,
+      };
+      merged.top = merged.sum / merged.weight;
+      c = merged;
+    }
+    clusters.push(c);
+  }
+  // keep the stack inside the pane when it fits, without letting a pinned card leave its line
+  for (const c of clusters) {
+    let pinned = false;
+    for (let j = c.first; j <= c.last; j++) if (slots[order[j]!]!.pinned) pinned = true;
+    if (pinned) continue;
+    const h = height(c);
+    if (h <= paneHeight) c.top = Math.min(Math.max(c.top, 0), paneHeight - h);
+  }
+  // clamping may have closed a gap between clusters again: push down, then up, keeping the order
+  for (let i = 1; i < clusters.length; i++) {
+    const a = clusters[i - 1]!;
+    const b = clusters[i]!;
+    b.top = Math.max(b.top, a.top + height(a) + gap);
+  }
+  for (let i = clusters.length - 2; i >= 0; i--) {
+    const a = clusters[i]!;
+    const b = clusters[i + 1]!;
+    if (a.top + height(a) + gap > b.top) a.top = b.top - height(a) - gap;
+  }
+  const out = new Array<number>(slots.length);
+  for (const c of clusters) for (let j = c.first; j <= c.last; j++) out[order[j]!] = c.top + offset[order[j]!]!;
+  return out;
+}
