@@ -8,7 +8,8 @@ import { isReadOnlyMarket } from '../market/catalogue';
 import { Login } from './Login';
 import { C } from '../ui/palette';
 import { ChartScreen } from '../chart/Screen';
-import { AccountTab, MarketsTab, OrdersTab, TradeTab } from './screens';
+import { AccountTab, OrdersTab, TradeTab } from './screens';
+import { MarketsScreen } from '../markets/Screen';
 import { signIn, signOut } from './session';
 import { ShareHost } from '../share/Screen';
 import { TABS, type TabId } from './tabs';
@@ -40,7 +41,7 @@ export function TabFrame({ token }: { token: string | null }) {
 
   const readOnlyLabel = READ_ONLY_LABEL[exchange];
   const content: Record<TabId, () => ReactNode> = {
-    markets: () => <MarketsTab active={selected === 'markets'} token={token} onPick={pickAndChart} />,
+    markets: () => <MarketsScreen active={selected === 'markets'} token={token} onPick={pickAndChart} />,
     chart: () => <ChartScreen active={selected === 'chart'} token={token} onPickSymbol={setInstrument} />,
     trade: () =>
       !token ? (

@@ -14,11 +14,6 @@ export interface ActiveTabProps {
 export interface TradeTabProps extends ActiveTabProps {
   onPickSymbol(exchange: MarketId, symbol: string): void;
 }
-export interface MarketsTabProps {
-  active: boolean;
-  token: string | null;
-  onPick(exchange: MarketId, symbol: string): void;
-}
 export interface AccountTabProps extends ActiveTabProps {
   onLogout(): void;
 }
@@ -43,10 +38,6 @@ export function EmptyArea({ title, note }: { title: string; note: string }) {
       <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: C.muted, fontSize: 14 }}>{note}</div>
     </div>
   );
-}
-
-export function MarketsTab(_props: MarketsTabProps) {
-  return <EmptyArea title="行情" note="行情列表暂未开放" />;
 }
 
 export function TradeTab(_props: TradeTabProps) {

@@ -12,6 +12,7 @@ import { loadQuickBar } from '../chart/quickBar';
 import { loadHideBal } from '../market/hideBalance';
 import { initPrivateStream } from '../market/privateStream';
 import { initRelays } from '../market/relays';
+import { initWatchlist } from '../markets/watchlist';
 import { initSharePref } from '../share/sharePref';
 
 type Step<A> = (arg: A) => void | Promise<void>;
@@ -24,7 +25,7 @@ const startup: Step<void>[] = [initRelays, initIvFavs, initChartTypes, initIndic
 
 /** Whenever the sign-in token changes, including its first appearance (null for a guest). */
 const onToken: Step<string | null>[] = [
-  // watchlist (markets)
+  initWatchlist,
   // also for a guest: drawings are kept on the device, and those made before any read would never be stored
   loadDrawings,
   initPrivateStream,

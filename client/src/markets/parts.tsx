@@ -315,8 +315,26 @@ export function SearchField({
 }
 
 /**
+ * The click a browser sends when a long-pressed finger lifts lands on whatever the long press opened
+ * (a sheet's backdrop would close the sheet at once): one such click is swallowed, wherever it lands.
+ */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    document.removeEventListener('click', swallow, true);
+    clearTimer(timer);
+  };
+  document.addEventListener('click', swallow, true);
+  const timer = setTimer(done, 600);
+}
+
+/**
  * Tap and long press on one element: a press held 500 ms without moving is a long press, and the
- * click that follows it is swallowed so the row does not also open.
+ * click that follows it is swallowed so the row does not also open, nor what the press opened close.
  */
 export function usePress(onTap: () => void, onLong?: () => void) {
   const timer = useRef<TimerId | null>(null);
@@ -343,18 +361,19 @@ export function usePress(onTap: () => void, onLong?: () => void) {
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp: () => {
+      cancel();
+      if (longFired.current) {
+        longFired.current = false;
+        swallowNextClick();
+      }
+    },
     onPointerCancel: cancel,
-    onPointerLeave: cancel,
     onContextMenu: (e: MouseEvent) => {
       if (onLong) e.preventDefault();
     },
     onClick: () => {
-      if (longFired.current) {
-        longFired.current = false;
-        return;
-      }
-      onTap();
+      if (!longFired.current) onTap();
     },
   };
 }
