@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createSim, type Sim } from '../sim/src/server';
-import { outboxCode } from '../server/test/auth-fixture';
+import { createSim, type Sim } from '@quorvex/sim/testing';
+import { outboxCode } from '@quorvex/server/testing';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 // The markets tab against the demo: the simulator behind the server's market mirror, a new user in a
