@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChartPageHtml } from '../client/build/chartPage';
-import { call, control, list, newUser, simKey, startHarness, type Harness } from '../server/test/trading-harness';
+import { call, control, newUser, simKey, startHarness, type Harness } from '@quorvex/server/testing';
 import { bundleHarness } from './bundle';
 import { path, touch } from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
@@ -39,7 +39,9 @@ interface Position {
   sl?: number;
 }
 async function position(): Promise<Position | null> {
-  const p = list(await call(h, token, 'GET', '/account/positions')).find((x) => x.symbol === SYMBOL);
+  const answer = await call(h, token, 'GET', '/account/positions');
+  const rows = ((answer.body.result as { list?: unknown[] } | undefined)?.list ?? []) as Record<string, unknown>[];
+  const p = rows.find((x) => x.symbol === SYMBOL);
   if (!p) return null;
   const n = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : Number(v));
   return { qty: Number(p.qty), entry: Number(p.entry), tp: n(p.tp), sl: n(p.sl) };
