@@ -72,15 +72,41 @@ describe('registration', { timeout: SLOW_MS }, () => {
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
-  it('signs in with the password chosen at the latest registration', async () => {
-    await srv.post('/auth/register', { email: 'carol@example.com', password: 'first-pass' });
-    await ageCodes(srv.ctx, 'carol@example.com', 61_000);
-    await srv.post('/auth/register', { email: 'carol@example.com', password: 'second-pass' });
-    const code = lastCode(smtp.mails, 'carol@example.com');
-    await srv.post('/auth/verify', { email: 'carol@example.com', code, purpose: 'register' });
-    const old = await srv.post('/auth/login', { email: 'carol@example.com', password: 'first-pass' });
+  // Regression: a second registration of a pending address set its own password, and the owner's code
+  // then confirmed the account with the stranger's password.
+  it('keeps a pending registration: registering the address again mails the same code, which confirms the first password', async () => {
+    const email = 'carol@example.com';
+    const first = await srv.post('/auth/register', { email, password: 'owner-pass' });
+    const code = lastCode(smtp.mails, email);
+    await ageCodes(srv.ctx, email, 61_000);
+    const sent = mailsTo(email).length;
+    const second = await srv.post('/auth/register', { email, password: 'stranger-pass' });
+    expect(second).toEqual(first);
+    expect(mailsTo(email)).toHaveLength(sent + 1);
+    expect(lastCode(smtp.mails, email)).toBe(code);
+    // A third try within the minute meets the usual send limit, as any address would.
+    const third = await srv.post('/auth/register', { email, password: 'stranger-pass' });
+    expect(third).toEqual({ status: 429, body: { ok: false, msg: '发送过于频繁，请稍后再试' } });
+    const stranger = await srv.post('/auth/login', { email, password: 'stranger-pass' });
+    expect(stranger.body.msg).toBe('邮箱或密码错误');
+    expect((await srv.post('/auth/verify', { email, code, purpose: 'register' })).status).toBe(200);
+    expect((await srv.post('/auth/login', { email, password: 'stranger-pass' })).body.msg).toBe('邮箱或密码错误');
+    expect((await srv.post('/auth/login', { email, password: 'owner-pass' })).body).toMatchObject({ ok: true });
+    // The code is kept sealed, never in the clear.
+    const rows = await srv.ctx.db.selectFrom('auth_codes').selectAll().where('email', '=', email).execute();
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+
+  it('takes the password of a new registration once the pending code has expired', async () => {
+    const email = 'carl@example.com';
+    await srv.post('/auth/register', { email, password: 'first-pass' });
+    await ageCodes(srv.ctx, email, 10 * 60_000 + 1);
+    await srv.post('/auth/register', { email, password: 'second-pass' });
+    const code = lastCode(smtp.mails, email);
+    await srv.post('/auth/verify', { email, code, purpose: 'register' });
+    const old = await srv.post('/auth/login', { email, password: 'first-pass' });
     expect(old.body.msg).toBe('邮箱或密码错误');
-    const cur = await srv.post('/auth/login', { email: 'carol@example.com', password: 'second-pass' });
+    const cur = await srv.post('/auth/login', { email, password: 'second-pass' });
     expect(cur.body).toMatchObject({ ok: true, pending: false });
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
-import { outboxCode, startServer, type TestServer } from './auth-fixture.testing.js';
+import { ageCodes, outboxCode, startServer, type TestServer } from './auth-fixture.testing.js';
 
 // Every password check is a real scrypt hash (about 0.4 s), so these tests take seconds, not milliseconds.
 const SLOW_MS = 60_000;
@@ -39,16 +39,51 @@ describe('rate limits', { timeout: SLOW_MS }, () => {
     expect((await srv.post('/auth/login', body, { ip: '198.51.100.7, 10.4.0.1' })).status).toBe(429);
   });
 
-  it('locks password sign-in of an address after ten failures, from any address', async () => {
-    const email = 'victim@example.com';
-    for (let i = 0; i < 10; i++) {
-      const res = await srv.post('/auth/login', { email, password: `guess-${i}` }, { ip: `10.2.0.${i}` });
-      expect(res.body.msg).toBe('邮箱或密码错误');
-    }
-    const locked = await srv.post('/auth/login', { email, password: 'guess-x' }, { ip: '10.2.1.1' });
-    expect(locked).toEqual({ status: 429, body: { ok: false, msg: '密码错误次数过多，请 15 分钟后再试' } });
-    const other = await srv.post('/auth/login', { email: 'other@example.com', password: 'x' }, { ip: '10.2.1.2' });
-    expect(other.body.msg).toBe('邮箱或密码错误');
+  it('counts IPv6 clients by their /64 against the per-IP limit', async () => {
+    const body = { email: 'v6@example.com', password: 'wrong-one' };
+    for (let i = 1; i <= 5; i++)
+      expect((await srv.post('/auth/login', body, { ip: `2001:db8:5:1::${i}` })).status).toBe(400);
+    expect((await srv.post('/auth/login', body, { ip: '2001:db8:5:1:ffff::9' })).status).toBe(429);
+    expect((await srv.post('/auth/login', body, { ip: '2001:db8:5:2::1' })).status).toBe(400);
+  });
+});
+
+// Regression: ten wrong passwords from anyone locked the owner out of the address for 15 minutes.
+describe('wrong passwords', { timeout: SLOW_MS }, () => {
+  let own: TestServer;
+  const email = 'victim@example.com';
+  const OWNER_IP = '10.7.0.1';
+  beforeAll(async () => {
+    own = await startServer({ QUORVEX_AUTH_IP_LIMIT: '1000' });
+    await own.post('/auth/register', { email, password: 'owner-pass' }, { ip: OWNER_IP });
+    const code = outboxCode(own.dataDir, email);
+    expect((await own.post('/auth/verify', { email, code, purpose: 'register' }, { ip: OWNER_IP })).status).toBe(200);
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+  const login = (password: string, ip: string) => own.post('/auth/login', { email, password }, { ip });
+  const LOCKED = { status: 429, body: { ok: false, msg: '密码错误次数过多，请 15 分钟后再试' } };
+
+  it('lock out the source that gave them, IPv6 by its /64, never the owner', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(`guess-${i}`, '10.7.9.9')).body.msg).toBe('邮箱或密码错误');
+    expect(await login('owner-pass', '10.7.9.9')).toEqual(LOCKED);
+    for (let i = 1; i <= 10; i++) expect((await login(`guess-${i}`, `2001:db8:7:1::${i}`)).status).toBe(400);
+    expect(await login('guess-x', '2001:db8:7:1:abcd::1')).toEqual(LOCKED);
+    expect((await login('guess-x', '2001:db8:7:2::1')).body.msg).toBe('邮箱或密码错误');
+    expect((await login('owner-pass', OWNER_IP)).body).toMatchObject({ ok: true, pending: false });
+  });
+
+  it('ask every password sign-in to the address for a mailed code once many sources failed on it', async () => {
+    for (let i = 1; i <= 3; i++) expect((await login('guess', `10.7.8.${i}`)).status).toBe(400);
+    const answer = await login('owner-pass', OWNER_IP);
+    expect(answer.body).toEqual({ ok: true, pending: true, purpose: 'login', email });
+    const code = outboxCode(own.dataDir, email);
+    const done = await own.post('/auth/verify', { email, code, purpose: 'login' }, { ip: OWNER_IP });
+    expect(done.status).toBe(200);
+    // Even from an address it signed in from a moment ago.
+    await ageCodes(own.ctx, email, 61_000);
+    expect((await login('owner-pass', OWNER_IP)).body).toMatchObject({ pending: true, purpose: 'login' });
   });
 });
 

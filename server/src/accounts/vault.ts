@@ -90,6 +90,20 @@ export class Vault {
     }
   }
 
+  /** Seals a short text (a pending e-mail code) with the master key, bound to what it belongs to. */
+  sealText(text: string, context: string[]): string {
+    return seal(this.masterKey, Buffer.from(text, 'utf8'), Buffer.from(JSON.stringify(['text', ...context])));
+  }
+
+  /** The text of `sealText`, or null when it does not open (another master key, another context). */
+  openText(box: string, context: string[]): string | null {
+    try {
+      return open(this.masterKey, box, Buffer.from(JSON.stringify(['text', ...context]))).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+
   open(sealed: Sealed, binding: SealBinding): ApiCredentials {
     const dataKey = open(this.masterKey, sealed.dataKey, aad('data-key', binding));
     try {

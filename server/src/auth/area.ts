@@ -11,7 +11,10 @@ import {
   issueCode,
   withdrawCode,
   type Purpose,
+  type TextSeal,
 } from './codes.js';
+import { loadMasterKey, Vault } from '../accounts/vault.js';
+import { LoginGuard, sourceOf } from './lockout.js';
 import { bearerToken, requireUser } from './guard.js';
 import { WindowLimiter } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
@@ -25,8 +28,6 @@ import { route } from '../http/routes.js';
  * account: unknown and known addresses get the same answers and meet the same limits.
  */
 const IP_SEEN_MS = 30 * 24 * 60 * 60 * 1000;
-const LOGIN_FAIL_WINDOW_MS = 15 * 60 * 1000;
-const LOGIN_FAILS = 10;
 
 const MSG = {
   badLogin: '邮箱或密码错误',
@@ -51,6 +52,7 @@ interface SendArgs {
 class AuthFlows {
   private readonly db;
   private readonly deliveries = new Set<Promise<void>>();
+  private readonly seal: TextSeal;
 
   constructor(
     ctx: AppContext,
@@ -59,6 +61,7 @@ class AuthFlows {
     private readonly log: FastifyBaseLogger,
   ) {
     this.db = ctx.db;
+    this.seal = new Vault(loadMasterKey(ctx.config.env, ctx.config.dataDir));
   }
 
   findUser(email: string) {
@@ -72,6 +75,7 @@ class AuthFlows {
   async send(args: SendArgs) {
     const { issued, mail } = await this.record(args);
     if (mail) await this.deliver(issued.id, mail);
+    return issued;
   }
 
   /**
@@ -93,7 +97,7 @@ class AuthFlows {
   }
 
   private async record(args: SendArgs) {
-    const issued = await issueCode(this.db, args);
+    const issued = await issueCode(this.db, { ...args, seal: this.seal });
     const mail = issued.code
       ? codeMail(args.email, args.purpose, issued.code, CODE_TTL_MS / 60_000)
       : args.notice
@@ -161,13 +165,13 @@ export const authArea: Area = async (api, ctx) => {
     mailer.close();
   });
   const perIp = new WindowLimiter(settings.ipPerMinute, 60_000);
-  const loginFails = new WindowLimiter(LOGIN_FAILS, LOGIN_FAIL_WINDOW_MS);
+  const loginFails = new LoginGuard();
   const db = ctx.db;
 
   await api.register(async (auth) => {
     // Before validation, so malformed bodies count against the limit too.
     auth.addHook('preValidation', async (request) => {
-      if (request.method === 'POST' && !perIp.take(clientIp(request))) throw new HttpError(429, MSG.tooFast);
+      if (request.method === 'POST' && !perIp.take(sourceOf(clientIp(request)))) throw new HttpError(429, MSG.tooFast);
     });
 
     route(auth, 'POST /auth/register', {}, async (request) => {
@@ -176,13 +180,19 @@ export const authArea: Area = async (api, ctx) => {
       const user = await flows.findUser(email);
       const confirmed = Boolean(user?.confirmed_at);
       // An already confirmed address gets a notice instead of a code; the answer is the same either way.
-      await flows.send({ email, purpose: 'register', real: !confirmed, notice: confirmed, passwordHash });
+      const issued = await flows.send({
+        email,
+        purpose: 'register',
+        real: !confirmed,
+        notice: confirmed,
+        passwordHash,
+      });
       if (!user) {
         await db
           .insertInto('users')
           .values({ email, password_hash: passwordHash, nickname: '', confirmed_at: null, created_at: Date.now() })
           .execute();
-      } else if (!confirmed) {
+      } else if (!confirmed && !issued.kept) {
         await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       }
       return { ok: true, pending: true, purpose: 'register', email } as const;
@@ -190,22 +200,24 @@ export const authArea: Area = async (api, ctx) => {
 
     route(auth, 'POST /auth/login', {}, async (request) => {
       const { email, password } = request.body;
-      if (loginFails.blocked(email)) throw new HttpError(429, MSG.loginLocked);
+      const ip = clientIp(request);
+      const source = sourceOf(ip);
+      if (loginFails.locked(email, source)) throw new HttpError(429, MSG.loginLocked);
       const user = await flows.findUser(email);
       const good = user
         ? await verifyPassword(password, user.password_hash)
         : (await burnPasswordCheck(password), false);
       if (!user || !good) {
-        loginFails.take(email);
+        loginFails.failed(email, source);
         throw new HttpError(400, MSG.badLogin);
       }
-      loginFails.reset(email);
-      const ip = clientIp(request);
+      loginFails.succeeded(email, source);
       if (!user.confirmed_at) {
         await flows.sendOrKeep({ email, purpose: 'register', passwordHash: user.password_hash });
         return { ok: true, pending: true, purpose: 'register', email } as const;
       }
-      if (await flows.needsLoginCode(user.id, ip)) {
+      // Many sources guessing at this address: its owner is let in with a mailed code instead of locked out.
+      if (loginFails.needsCode(email) || (await flows.needsLoginCode(user.id, ip))) {
         await flows.sendOrKeep({ email, purpose: 'login' });
         return { ok: true, pending: true, purpose: 'login', email } as const;
       }

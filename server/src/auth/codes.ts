@@ -45,15 +45,26 @@ export interface Issued {
   id: number;
   /** The code to mail, or null for a record that carries none. */
   code: string | null;
+  /** The pending registration's code, mailed again with the password it was first mailed with. */
+  kept: boolean;
+}
+
+/** Seals a registration's code so it can be mailed again (the vault, with the master key). */
+export interface TextSeal {
+  sealText(text: string, context: string[]): string;
+  openText(box: string, context: string[]): string | null;
 }
 
 /**
  * Records a new code (or a code-less notice when `real` is false) after checking the send limits; throws a
- * 429 when the address must wait.
+ * 429 when the address must wait. A registration whose code is still valid keeps it: the same code (and the
+ * password it was mailed with, whatever `passwordHash` says) is recorded again, so registering an address
+ * someone else has a pending registration for can neither change its password nor void its code; the code
+ * mailed again is valid for the full time from then.
  */
 export async function issueCode(
   db: Db,
-  args: { email: string; purpose: Purpose; real: boolean; passwordHash?: string | null },
+  args: { email: string; purpose: Purpose; real: boolean; passwordHash?: string | null; seal?: TextSeal },
   now = Date.now(),
 ): Promise<Issued> {
   return db.transaction().execute(async (trx) => {
@@ -73,6 +84,21 @@ export async function issueCode(
       .where('sent_at', '>', now - DAY_MS)
       .executeTakeFirstOrThrow();
     if (Number(n) >= DAILY_CODES) throw new HttpError(429, MSG.dailyLimit);
+    const context = [args.email, args.purpose];
+    const live =
+      args.real && args.purpose === 'register' && args.seal
+        ? await trx
+            .selectFrom('auth_codes')
+            .selectAll()
+            .where('email', '=', args.email)
+            .where('purpose', '=', args.purpose)
+            .where('spent_at', 'is', null)
+            .where('expires_at', '>', now)
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()
+        : undefined;
+    const liveCode = live?.code_box ? args.seal!.openText(live.code_box, context) : null;
     await trx
       .updateTable('auth_codes')
       .set({ spent_at: now })
@@ -85,6 +111,14 @@ export async function issueCode(
       .deleteFrom('auth_codes')
       .where('sent_at', '<', now - 2 * DAY_MS)
       .execute();
+    if (live && liveCode) {
+      const row = await trx
+        .insertInto('auth_codes')
+        .values({ ...live, id: undefined, sent_at: now, expires_at: now + CODE_TTL_MS, spent_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, code: liveCode, kept: true };
+    }
     const code = args.real ? crypto.randomInt(0, 1_000_000).toString().padStart(6, '0') : null;
     const codeHash = code ? hashCode(args.email, args.purpose, code) : `-$${crypto.randomBytes(32).toString('hex')}`;
     const row = await trx
@@ -98,10 +132,11 @@ export async function issueCode(
         sent_at: now,
         expires_at: now + CODE_TTL_MS,
         spent_at: null,
+        code_box: code && args.purpose === 'register' && args.seal ? args.seal.sealText(code, context) : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, code };
+    return { id: row.id, code, kept: false };
   });
 }
 

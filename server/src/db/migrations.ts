@@ -81,4 +81,9 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_code_box': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('auth_codes').addColumn('code_box', 'text').execute();
+    },
+  },
 };

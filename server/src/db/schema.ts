@@ -32,6 +32,8 @@ export interface AuthCodesTable {
   expires_at: number;
   /** Set when the code was used, voided by too many wrong tries, or replaced by a newer one. */
   spent_at: number | null;
+  /** A registration's code sealed with the master key, so a repeated registration mails the same code again. */
+  code_box: string | null;
 }
 
 /** A session; only the SHA-256 of its token is stored. */
