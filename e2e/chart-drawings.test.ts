@@ -1,5 +1,6 @@
 // Drawings on the chart page in Chromium: each tool by real touch, and the delete tool's hit rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ToolKey } from '../client/src/chart/page/types';
 import { makeCandles, openChart, path, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 
@@ -33,7 +34,7 @@ describe('creating drawings with a finger', () => {
     ['fib', 'fibonacciLine', 2],
   ])('%s posts "draw" with %s and %i point(s) on bar times; the chart does not pan', async (tool, name, count) => {
     const c = await loaded();
-    await c.cmd('setTool', tool, '#f6465d', 2);
+    await c.cmd('setTool', tool as ToolKey, '#f6465d', 2);
     const before = await c.probe([], [candles[40]!.time, candles[90]!.time]);
     const [x1, x2] = before.x as number[];
     await touch(c.page, path({ x: x1!, y: 200 }, { x: x2!, y: 320 }));
@@ -151,7 +152,7 @@ describe('the delete tool', () => {
     for (const k of cases) {
       await c.clearMessages();
       await touch(c.page, [k.at]);
-      await c.cmd('QuorvexWebView.postMessage', 'sync');
+      await c.send('QuorvexWebView.postMessage', 'sync');
       const picks = (await c.parsed('pick')).map((m) => m.id);
       expect(picks, k.name).toEqual(k.id === null ? [] : [k.id]);
     }

@@ -6,6 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { buildChartPageHtml } from '../client/build/chartPage';
 import { bundleHarness } from './bundle';
 import type { Phone } from './phone';
+import type { ChartPageArgs, ChartPageCommand } from '../client/src/chart/page/commands';
 import type { Candle as PageCandle } from '../client/src/chart/page/types';
 
 type Candle = Required<PageCandle>;
@@ -46,7 +47,10 @@ function scriptText(s: string): string {
 export interface ChartPage {
   page: Page;
   frame: Frame;
-  cmd(name: string, ...args: unknown[]): Promise<void>;
+  /** Sends one command as the app does and waits until the page has run it. */
+  cmd<N extends ChartPageCommand>(name: N, ...args: ChartPageArgs<N>): Promise<void>;
+  /** Sends any page-level call with any arguments, as a faulty sender could: for the page's own checks. */
+  send(name: string, ...args: unknown[]): Promise<void>;
   messages(): Promise<string[]>;
   parsed(type?: string): Promise<Record<string, unknown>[]>;
   clearMessages(): Promise<void>;
@@ -128,7 +132,8 @@ export async function openChart(phone: Phone, opts: { html?: string; waitReady?:
   const chart: ChartPage = {
     page,
     frame,
-    async cmd(name, ...args) {
+    cmd: (name, ...args) => chart.send(name, ...args),
+    async send(name, ...args) {
       await page.evaluate(([n, a]) => window.cmd(n as string, ...(a as unknown[])), [name, args] as const);
       // commands travel by postMessage; a marker command after it shows it has run
       const mark = `m${Math.random()}`;

@@ -23,7 +23,7 @@ async function pixels(c: ChartPage, pane: number, points: { x: number; y: number
   return c.frame.evaluate(
     ([k, pts]) => {
       // the drawing canvas of each pane: the first canvas at the pane's top on the left of the price axis
-      const canvases = [...document.querySelectorAll('#c table canvas')] as HTMLCanvasElement[];
+      const canvases = [...document.querySelectorAll('#chart table canvas')] as HTMLCanvasElement[];
       const byTop = new Map<number, HTMLCanvasElement>();
       for (const cv of canvases) {
         const r = cv.getBoundingClientRect();

@@ -2,6 +2,7 @@
 // are drawn, that hidden ones are not, that the pane's scale takes them in; and what a live tick costs: one
 // repaint, not two, and a legend changed in place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChartTypeKey } from '../client/src/chart/page/types';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 
@@ -32,7 +33,7 @@ async function magentaNear(c: ChartPage, points: { x: number; y: number }[], tol
   return c.frame.evaluate(
     ([pts, t]) => {
       // the main pane's first canvas holds the series and everything painted with them
-      const canvas = document.querySelector('#c table canvas') as HTMLCanvasElement;
+      const canvas = document.querySelector('#chart table canvas') as HTMLCanvasElement;
       const ctx = canvas.getContext('2d')!;
       const r = canvas.width / canvas.getBoundingClientRect().width;
       const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -150,7 +151,7 @@ describe('painted indicator lines', () => {
     await c.cmd('setCandles', [bar], false);
     const closeSpan = () =>
       c.frame.evaluate(() => {
-        const spans = [...document.querySelectorAll('#lg span')] as HTMLElement[];
+        const spans = [...document.querySelectorAll('#legend span')] as HTMLElement[];
         const last = spans[spans.length - 1]!;
         return { text: last.textContent, color: getComputedStyle(last).color, count: spans.length };
       });
@@ -159,7 +160,7 @@ describe('painted indicator lines', () => {
     expect(await closeSpan()).toEqual({ text: '98.5', color: 'rgb(242, 54, 69)', count: 8 });
     await c.cmd('setChartType', 'heikin_ashi');
     expect((await closeSpan()).count).toBe(10);
-    expect(await c.frame.locator('#lg').innerText()).toMatch(/^平均 K 线 · 开/);
+    expect(await c.frame.locator('#legend').innerText()).toMatch(/^平均 K 线 · 开/);
   });
 
   it('a live tick repaints the chart once', async () => {
@@ -189,7 +190,7 @@ describe('painted lines as a trader sees them', () => {
     name: string;
     candles: { time: number; open: number; high: number; low: number; close: number; volume: number }[];
     look?: { color: string; width: number; lineStyle: number };
-    chartType?: string;
+    chartType?: ChartTypeKey;
     view?: [number, number];
     /** Bars whose line value must show magenta; negative counts from the end. */
     at: number[];

@@ -25,7 +25,7 @@ describe('indicator series', () => {
     const c = await openChart(phone);
     await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
     await c.cmd('setCandles', BARS, false);
-    await c.cmd('setIndicators', {
+    await c.send('setIndicators', {
       ema: [20, 13, 99],
       emaStyles: [undefined, undefined, style('#123456', false, 1, 3)],
       vol: true,
@@ -66,7 +66,7 @@ describe('indicator series', () => {
     await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
     await c.cmd('setCandles', BARS, false);
     const lines = [style('#2962ff'), style('#f5c518'), style('#a855f7'), style('#00ff00')];
-    await c.cmd('setIndicators', {
+    await c.send('setIndicators', {
       macd: true,
       macdOptions: { params: ['12', 0, 2.5], lines },
       kdj: true,
@@ -97,7 +97,7 @@ describe('indicator series', () => {
     ];
     for (const t of ticks) await c.cmd('updateCandle', t);
     const live = (await c.probe()).panes.map((p) => p.values);
-    await c.cmd('setCandles', [BARS[0], BARS[1], ticks[5], next], false);
+    await c.cmd('setCandles', [BARS[0]!, BARS[1]!, ticks[5]!, next], false);
     const loaded = (await c.probe()).panes.map((p) => p.values);
     expect(live.flat().map((v) => v.length)).toEqual(Array(live.flat().length).fill(4));
     expect(live).toEqual(loaded);

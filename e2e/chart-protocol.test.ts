@@ -27,7 +27,7 @@ async function load(c: ChartPage, candles = makeCandles(300), generation = 1): P
   await c.settle();
 }
 
-const legend = (c: ChartPage) => c.frame.locator('#lg').innerText();
+const legend = (c: ChartPage) => c.frame.locator('#legend').innerText();
 const visible = (c: ChartPage, id: string) => c.frame.locator('#' + id).isVisible();
 
 describe('order rules', () => {
@@ -39,11 +39,11 @@ describe('order rules', () => {
     await wait(150);
     expect(await c.messages()).not.toContain('ready');
     // the component arrives late: the page's 50 ms check finds it and boots
-    await c.cmd('eval', scripts.chartComponent);
+    await c.send('eval', scripts.chartComponent);
     await c.page.waitForFunction(() => window.received.includes('ready'));
     expect((await c.messages()).filter((m) => m === 'ready')).toHaveLength(1);
     expect((await c.probe()).count).toBe(0);
-    expect(await c.frame.locator('#ph').innerText()).toBe('K线加载中…');
+    expect(await c.frame.locator('#load-note').innerText()).toBe('K线加载中…');
     await c.cmd('setCandles', makeCandles(10), false);
     expect((await c.probe()).count).toBe(10);
   });
@@ -58,7 +58,7 @@ describe('candles', () => {
     expect(p.count).toBe(300);
     expect(p.range!.from).toBeLessThan(5);
     expect(p.range!.to).toBeGreaterThan(298);
-    expect(await visible(c, 'ph')).toBe(false);
+    expect(await visible(c, 'load-note')).toBe(false);
 
     // the user looks at bars 200..260 of the 300
     await setRange(c, 200, 260);
@@ -149,7 +149,7 @@ describe('candles', () => {
         },
         [candles, type] as const,
       );
-      await c.cmd('QuorvexWebView.postMessage', 'sync');
+      await c.send('QuorvexWebView.postMessage', 'sync');
       await c.settle();
       ranges.push((await c.probe()).range);
     }
@@ -160,11 +160,11 @@ describe('candles', () => {
     const c = await openChart(phone);
     await c.cmd('beginMarket', KEY);
     await c.cmd('setLoadMsg', '该周期暂无数据');
-    await c.cmd('updateCandle', makeCandles(1)[0]);
+    await c.cmd('updateCandle', makeCandles(1)[0]!);
     const p = await c.probe();
     expect(p.count).toBe(1);
-    expect(await visible(c, 'ph')).toBe(true);
-    expect(await c.frame.locator('#ph').innerText()).toBe('该周期暂无数据');
+    expect(await visible(c, 'load-note')).toBe(true);
+    expect(await c.frame.locator('#load-note').innerText()).toBe('该周期暂无数据');
     expect(await legend(c)).toContain('收');
   });
 
@@ -175,7 +175,7 @@ describe('candles', () => {
     await load(c, shuffled);
     const p = await c.probe();
     expect([p.count, p.anchorBars, p.firstTime, p.lastTime]).toEqual([30, 30, candles[0]!.time, candles[29]!.time]);
-    expect(await visible(c, 'ph')).toBe(false);
+    expect(await visible(c, 'load-note')).toBe(false);
   });
 
   it('beginMarket with the same key keeps everything; a new key clears the market', async () => {
@@ -188,16 +188,16 @@ describe('candles', () => {
     let p = await c.probe();
     expect(p.count).toBe(300);
     expect(p.history.ready).toBe(true);
-    expect(await c.frame.locator('#tll div').count()).toBe(1);
+    expect(await c.frame.locator('#trade-lines div').count()).toBe(1);
 
     await c.cmd('beginMarket', 'bitget:ETHUSDT:60');
     p = await c.probe();
     expect(p.count).toBe(0);
     expect(p.realLine).toBeNull();
     expect(p.history).toMatchObject({ ready: false, busy: false, more: true, armed: false });
-    expect(await c.frame.locator('#tll div').count()).toBe(0);
+    expect(await c.frame.locator('#trade-lines div').count()).toBe(0);
     expect(await legend(c)).toBe('');
-    expect(await visible(c, 'cd')).toBe(false);
+    expect(await visible(c, 'countdown')).toBe(false);
     // no indicator line of the previous market stays while the new one loads
     expect(p.panes.map((x) => x.points)).toEqual([[0, 0], [0], [0, 0, 0]]);
   });
@@ -223,7 +223,7 @@ describe('history paging', () => {
     await touch(c.page, [{ x: box.width / 2, y: 200 }]);
     await c.page.waitForFunction(() => window.received.some((m) => m.includes('"history"')));
     expect(await c.parsed('history')).toEqual([{ type: 'history', key: KEY, generation: 5, before: candles[0]!.time }]);
-    expect(await c.frame.locator('#hist').innerText()).toBe('历史 K 线加载中…');
+    expect(await c.frame.locator('#history-note').innerText()).toBe('历史 K 线加载中…');
 
     // busy: further touches ask nothing more
     await touch(c.page, [{ x: box.width / 2, y: 200 }]);
@@ -251,7 +251,7 @@ describe('history paging', () => {
     expect(p.history.busy).toBe(true);
     await c.cmd('historyFinished', 5, false, '已到最早可用 K 线');
     expect((await c.probe()).history).toMatchObject({ busy: false, more: false });
-    expect(await c.frame.locator('#hist').innerText()).toBe('已到最早可用 K 线');
+    expect(await c.frame.locator('#history-note').innerText()).toBe('已到最早可用 K 线');
   });
 
   it('after a failure the note is tappable and a tap asks again at once', async () => {
@@ -261,11 +261,11 @@ describe('history paging', () => {
     await touch(c.page, [{ x: box.width / 2, y: 200 }]);
     await c.page.waitForFunction(() => window.received.some((m) => m.includes('"history"')));
     await c.cmd('historyFinished', 2, true, '历史 K 线加载失败，点击重试', true);
-    expect(await c.frame.locator('#hist').innerText()).toBe('历史 K 线加载失败，点击重试');
+    expect(await c.frame.locator('#history-note').innerText()).toBe('历史 K 线加载失败，点击重试');
     await c.clearMessages();
     await wait(300);
     expect(await c.parsed('history')).toEqual([]); // it never retries on its own
-    const note = (await c.frame.locator('#hist').boundingBox())!;
+    const note = (await c.frame.locator('#history-note').boundingBox())!;
     await touch(c.page, [{ x: note.x + note.width / 2, y: note.y + note.height / 2 }]);
     await c.page.waitForFunction(() => window.received.some((m) => m.includes('"history"')), undefined, {
       timeout: 2000,
@@ -300,7 +300,7 @@ describe('price decimals', () => {
     const c = await openChart(phone);
     await load(c, makeCandles(20, { base: 1234.5 }));
     await c.cmd('setChartType', 'ohlc');
-    await c.cmd('setPricePrecision', input);
+    await c.send('setPricePrecision', input);
     const p = await c.probe();
     expect(p.decimals).toBe(decimals);
     expect(p.priceFormat).toMatchObject({ type: 'price', precision: decimals });
@@ -323,19 +323,19 @@ describe('countdown and legend', () => {
     await c.cmd('setCountdown', '12:34');
     await c.settle();
     let p = await c.probe([candles[299]!.close]);
-    const cd = (await c.frame.locator('#cd').boundingBox())!;
-    expect(await visible(c, 'cd')).toBe(true);
+    const cd = (await c.frame.locator('#countdown').boundingBox())!;
+    expect(await visible(c, 'countdown')).toBe(true);
     expect(cd.y).toBeCloseTo(p.y[0]! + 4, 0);
     expect(390 - (cd.x + cd.width)).toBeCloseTo(p.priceScaleWidth + 3, 0);
 
     await setRange(c, 0, 120);
     p = await c.probe([candles[299]!.close]);
     expect(p.y[0]!).toBeGreaterThan(p.mainPaneHeight - 2);
-    expect(await visible(c, 'cd')).toBe(false);
+    expect(await visible(c, 'countdown')).toBe(false);
 
     await setRange(c, 150, 299);
     await c.cmd('setCountdown', '');
-    expect(await visible(c, 'cd')).toBe(false);
+    expect(await visible(c, 'countdown')).toBe(false);
   });
 
   it('the legend follows the crosshair and returns to the last bar when it leaves the bars', async () => {

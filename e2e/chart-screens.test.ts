@@ -1,6 +1,7 @@
 // The chart page as a trader sees it, in the phone viewport: default chart, Heikin-Ashi, area with every kind
 // of drawing, and every indicator at once. Screenshots go to e2e/.artifacts for looking at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DrawingKind } from '../client/src/chart/page/types';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
 
@@ -123,7 +124,7 @@ describe('screens', () => {
       ['Histogram', 'Line', 'Line'],
       ['Line', 'Line', 'Line'],
     ]);
-    expect(await c.frame.locator('#lg').innerText()).toMatch(/^平均 K 线 · 开 /);
+    expect(await c.frame.locator('#legend').innerText()).toMatch(/^平均 K 线 · 开 /);
     expect(p.realLine!.price).toBe(candles[candles.length - 1]!.close);
     await screenshot(c.page, 'chart-heikin-ashi');
   });
@@ -138,7 +139,7 @@ describe('screens', () => {
     const at = (f: number) => lo + (hi - lo) * f;
     const two = (
       id: string,
-      kind: string,
+      kind: DrawingKind,
       [i1, f1, i2, f2]: number[],
       color: string,
       width: number,
@@ -194,7 +195,7 @@ describe('screens', () => {
       'K线加载失败,下拉或切换周期重试(' + 'request timed out after 20000 ms while reading'.slice(0, 50) + ')',
     );
     await c.settle();
-    expect(await c.frame.locator('#ph').isVisible()).toBe(true);
+    expect(await c.frame.locator('#load-note').isVisible()).toBe(true);
     await screenshot(c.page, 'chart-load-failed');
 
     await c.cmd('setHistorySource', 2, false);

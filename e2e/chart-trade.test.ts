@@ -2,6 +2,7 @@
 // taps, lines that belong to the chart, and the fling's live title and colour.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
+import type { TradeLineRecord } from '../client/src/chart/page/types';
 import { makeCandles, openChart, path, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 
@@ -45,7 +46,7 @@ async function setup(base = 100): Promise<Setup> {
 }
 
 /** The four lines at their prices, as the app sends them. */
-function linesAt(price: Setup['price']): unknown[] {
+function linesAt(price: Setup['price']): TradeLineRecord[] {
   return [
     {
       price: price.pos,
@@ -79,7 +80,7 @@ function linesAt(price: Setup['price']): unknown[] {
 }
 
 async function trade(c: ChartPage): Promise<Record<string, unknown>[]> {
-  await c.cmd('QuorvexWebView.postMessage', 'sync');
+  await c.send('QuorvexWebView.postMessage', 'sync');
   return (await c.parsed()).filter((m) => String(m.type).startsWith('trade') || m.type === 'previewDrag');
 }
 
@@ -242,7 +243,7 @@ describe('a second finger during a gesture', () => {
     const fire = (type: string, fingers: [id: number, fy: number][], changed: [id: number, fy: number][]) =>
       c.frame.evaluate(
         ([t, all, ch, fx]) => {
-          const el = document.getElementById('c')!;
+          const el = document.getElementById('chart')!;
           const touch = ([id, fy]: [number, number]) =>
             new Touch({ identifier: id, target: el, clientX: id === 1 ? fx : 80, clientY: fy });
           const init = { touches: all.map(touch), changedTouches: ch.map(touch), cancelable: true, bubbles: true };
@@ -341,7 +342,7 @@ describe('cards', () => {
     await c.settle();
     const p = await c.probe(Object.values(price));
     const cards = await c.frame
-      .locator('#tll div')
+      .locator('#trade-lines div')
       .evaluateAll((els) =>
         els.map(
           (e) => [parseFloat((e as HTMLElement).style.top), (e as HTMLElement).style.display !== 'none'] as const,

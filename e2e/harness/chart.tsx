@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { callScript } from '../../client/src/chart/page/commands';
 import { WebView, type WebViewHandle } from '../../client/src/platform/webview';
 
 // Loads the chart page text into the real web view, sends commands the way the app does (one call with
@@ -13,13 +14,9 @@ declare global {
 }
 window.received = [];
 
-function literal(v: unknown): string {
-  return v === undefined ? 'undefined' : JSON.stringify(v);
-}
-
 function Harness() {
   const ref = useRef<WebViewHandle>(null);
-  window.cmd = (name, ...args) => ref.current?.injectJavaScript(`${name}(${args.map(literal).join(',')});true`);
+  window.cmd = (name, ...args) => ref.current?.injectJavaScript(callScript(name, args));
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
       <WebView ref={ref} title="chart" html={window.CHART_HTML} onMessage={(t) => window.received.push(t)} />

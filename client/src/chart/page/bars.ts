@@ -1,24 +1,24 @@
 // Turns DATA into the bars on show (anchor and auxiliary series) and keeps the real-price line on the real close.
 import { LineStyle } from './lwc';
-import { P } from './env';
-import { S, lastCandle } from './state';
+import { palette } from './env';
+import { pageState, lastCandle } from './state';
 import { chartBars, heikinAshi, heikinAshiLast } from './coreBridge';
 import type { Candle } from './types';
 
 export function priceFormat() {
-  return { type: 'price' as const, precision: S.decimals, minMove: 1 / Math.pow(10, S.decimals) };
+  return { type: 'price' as const, precision: pageState.decimals, minMove: 1 / Math.pow(10, pageState.decimals) };
 }
 
 function displayOf(data: Candle[]): Candle[] {
-  return S.chartType === 'heikin_ashi' ? heikinAshi(data) : data;
+  return pageState.chartType === 'heikin_ashi' ? heikinAshi(data) : data;
 }
 
 function colored(bars: Candle[]): Candle[] {
-  return chartBars(bars, S.chartType, P.up, P.down);
+  return chartBars(bars, pageState.chartType, palette.up, palette.down);
 }
 
 function auxPoint(c: Candle) {
-  return S.chartType === 'area'
+  return pageState.chartType === 'area'
     ? { time: c.time, value: c.close }
     : { time: c.time, open: c.open, high: c.high, low: c.low, close: c.close };
 }
@@ -26,19 +26,19 @@ function auxPoint(c: Candle) {
 function placeRealLine(): void {
   const last = lastCandle();
   if (!last) {
-    if (S.realLine) {
+    if (pageState.realLine) {
       try {
-        S.anchor.removePriceLine(S.realLine);
+        pageState.anchor.removePriceLine(pageState.realLine);
       } catch {
         // already gone
       }
-      S.realLine = null;
+      pageState.realLine = null;
     }
     return;
   }
-  const color = last.close >= last.open ? P.up : P.down;
-  if (!S.realLine) {
-    S.realLine = S.anchor.createPriceLine({
+  const color = last.close >= last.open ? palette.up : palette.down;
+  if (!pageState.realLine) {
+    pageState.realLine = pageState.anchor.createPriceLine({
       price: last.close,
       color,
       lineWidth: 1,
@@ -47,15 +47,15 @@ function placeRealLine(): void {
       title: '',
     });
   } else {
-    S.realLine.applyOptions({ price: last.close, color });
+    pageState.realLine.applyOptions({ price: last.close, color });
   }
 }
 
 /** Full render: every bar is set again. */
 export function renderBars(): void {
-  S.display = displayOf(S.data);
-  S.anchor.setData(colored(S.display) as never);
-  if (S.aux) S.aux.setData(S.data.map(auxPoint) as never);
+  pageState.display = displayOf(pageState.data);
+  pageState.anchor.setData(colored(pageState.display) as never);
+  if (pageState.aux) pageState.aux.setData(pageState.data.map(auxPoint) as never);
   placeRealLine();
 }
 
@@ -66,13 +66,16 @@ export function renderBars(): void {
 export function renderLastBar(): void {
   // the display list was derived from the bars before this tick, so only its last bar is computed again
   // (never in place on DATA itself, which it would be if the chart-type core were missing)
-  const ha = S.chartType === 'heikin_ashi';
-  S.display = ha && S.display !== S.data ? heikinAshiLast(S.display, S.data) : displayOf(S.data);
-  const lastDisplay = S.display[S.display.length - 1];
+  const ha = pageState.chartType === 'heikin_ashi';
+  pageState.display =
+    ha && pageState.display !== pageState.data
+      ? heikinAshiLast(pageState.display, pageState.data)
+      : displayOf(pageState.data);
+  const lastDisplay = pageState.display[pageState.display.length - 1];
   const last = lastCandle();
   if (!lastDisplay || !last) return renderBars();
   const bar = colored([lastDisplay])[0];
-  S.anchor.update(bar as never);
-  if (S.aux) S.aux.update(auxPoint(last) as never);
+  pageState.anchor.update(bar as never);
+  if (pageState.aux) pageState.aux.update(auxPoint(last) as never);
   placeRealLine();
 }

@@ -2,11 +2,11 @@
 import { renderBars, renderLastBar, priceFormat } from './bars';
 import { priceDecimals } from './coreBridge';
 import { setCountdown } from './countdown';
-import { H, clearNote, resetForMarket } from './history';
+import { historyState, clearNote, resetForMarket } from './history';
 import { recalcIndicators } from './indicators';
-import { L } from './layers';
+import { layers } from './layers';
 import { showLastLegend, showLegend } from './legend';
-import { S } from './state';
+import { pageState } from './state';
 import { clearTradeLines } from './tradeLines';
 import type { Candle } from './types';
 
@@ -14,7 +14,7 @@ const MAX_SIZE_ATTEMPTS = 30;
 
 function readRange(): { from: number; to: number } | null {
   try {
-    const r = S.chart.timeScale().getVisibleLogicalRange();
+    const r = pageState.chart.timeScale().getVisibleLogicalRange();
     return r ? { from: r.from, to: r.to } : null;
   } catch {
     return null;
@@ -23,7 +23,7 @@ function readRange(): { from: number; to: number } | null {
 
 function setRange(from: number, to: number): void {
   try {
-    S.chart.timeScale().setVisibleLogicalRange({ from, to });
+    pageState.chart.timeScale().setVisibleLogicalRange({ from, to });
   } catch {
     // no bars to range over
   }
@@ -37,18 +37,18 @@ function isCandle(c: unknown): c is Candle {
 
 /** Resizes to the container and fits all bars; retried on later frames while the container has no size yet. */
 export function ensureSize(attempt = 0): void {
-  const w = S.container.clientWidth;
-  const h = S.container.clientHeight;
+  const w = pageState.container.clientWidth;
+  const h = pageState.container.clientHeight;
   if (w > 0 && h > 0) {
     try {
-      S.chart.resize(w, h);
+      pageState.chart.resize(w, h);
     } catch {
       // keep the old size
     }
     try {
-      S.chart.timeScale().fitContent();
-      S.fitPending = true;
-      requestAnimationFrame(() => (S.fitPending = false));
+      pageState.chart.timeScale().fitContent();
+      pageState.fitPending = true;
+      requestAnimationFrame(() => (pageState.fitPending = false));
     } catch {
       // nothing to fit
     }
@@ -70,15 +70,15 @@ function ordered(list: Candle[]): Candle[] {
 export function setCandles(candles: unknown, keepView: unknown): void {
   const list = ordered(Array.isArray(candles) ? candles.filter(isCandle) : []);
   const range = keepView === true ? readRange() : null;
-  const anchorTime = S.data[0]?.time;
+  const anchorTime = pageState.data[0]?.time;
   let offset = 0;
   if (range && anchorTime !== undefined) {
     const at = list.findIndex((c) => c.time === anchorTime);
     if (at >= 0) offset = at;
   }
-  S.settingCandles = true;
+  pageState.settingCandles = true;
   try {
-    S.data = list;
+    pageState.data = list;
     try {
       renderBars();
     } catch {
@@ -86,86 +86,86 @@ export function setCandles(candles: unknown, keepView: unknown): void {
     }
     ensureSize(0);
     if (range) setRange(range.from + offset, range.to + offset);
-    if (S.data.length > 0) {
+    if (pageState.data.length > 0) {
       showLastLegend();
-      L.ph.style.display = 'none';
+      layers.loadNote.style.display = 'none';
     }
     recalcIndicators('full');
   } finally {
-    S.settingCandles = false;
+    pageState.settingCandles = false;
   }
 }
 
 export function updateCandle(candle: unknown): void {
   if (!isCandle(candle)) return;
-  const last = S.data[S.data.length - 1];
+  const last = pageState.data[pageState.data.length - 1];
   if (!last) {
-    S.data = [candle];
+    pageState.data = [candle];
     renderBars();
   } else if (candle.time === last.time) {
     // in place: DATA is the page's own list (setCandles filtered a copy), and a copy per tick is O(bars)
-    S.data[S.data.length - 1] = candle;
+    pageState.data[pageState.data.length - 1] = candle;
     renderLastBar();
   } else if (candle.time > last.time) {
-    S.data.push(candle);
+    pageState.data.push(candle);
     renderLastBar();
   } else {
     return;
   }
   showLastLegend();
-  recalcIndicators(S.data.length === 1 ? 'full' : 'last');
+  recalcIndicators(pageState.data.length === 1 ? 'full' : 'last');
 }
 
 export function prependCandles(candles: unknown, generation: unknown): void {
-  if (Number(generation) !== H.generation) return;
-  const first = S.data[0];
+  if (Number(generation) !== historyState.generation) return;
+  const first = pageState.data[0];
   if (!first || !Array.isArray(candles)) return;
   const older = ordered(candles.filter((c): c is Candle => isCandle(c) && c.time < first.time));
   if (older.length === 0) return;
   const range = readRange();
-  S.settingCandles = true;
+  pageState.settingCandles = true;
   try {
-    S.data = older.concat(S.data);
+    pageState.data = older.concat(pageState.data);
     renderBars();
     recalcIndicators('full');
     if (range) setRange(range.from + older.length, range.to + older.length);
   } finally {
-    S.settingCandles = false;
+    pageState.settingCandles = false;
   }
 }
 
 export function beginMarket(key: unknown): void {
   const k = typeof key === 'string' ? key : String(key);
-  if (k === S.marketKey) return;
-  S.marketKey = k;
+  if (k === pageState.marketKey) return;
+  pageState.marketKey = k;
   resetForMarket();
   clearNote();
-  S.data = [];
+  pageState.data = [];
   renderBars();
   recalcIndicators('full');
   clearTradeLines();
   showLegend(null);
   setCountdown('');
   try {
-    S.anchor.priceScale().applyOptions({ autoScale: true });
+    pageState.anchor.priceScale().applyOptions({ autoScale: true });
   } catch {
     // scale already automatic
   }
 }
 
 export function setLoadMsg(text: unknown): void {
-  L.ph.textContent = typeof text === 'string' ? text : '';
-  L.ph.style.display = S.data.length === 0 ? 'flex' : 'none';
+  layers.loadNote.textContent = typeof text === 'string' ? text : '';
+  layers.loadNote.style.display = pageState.data.length === 0 ? 'flex' : 'none';
 }
 
 export function setPricePrecision(decimals: unknown): void {
-  S.decimals = priceDecimals(decimals);
+  pageState.decimals = priceDecimals(decimals);
   const format = priceFormat();
   try {
-    S.anchor.applyOptions({ priceFormat: format });
-    S.aux?.applyOptions({ priceFormat: format });
+    pageState.anchor.applyOptions({ priceFormat: format });
+    pageState.aux?.applyOptions({ priceFormat: format });
   } catch {
     // keep the old format
   }
-  if (S.data.length > 0) showLastLegend();
+  if (pageState.data.length > 0) showLastLegend();
 }

@@ -2,7 +2,7 @@
 // each of the chart's own conversions is a call through its API: the chart's x is linear in the bar index, and
 // its y is linear in price on a linear price scale, so two calls each give the whole mapping.
 import type { DrawAxis } from './core/drawArgs';
-import { S, mainPaneHeight } from './state';
+import { pageState, mainPaneHeight } from './state';
 
 export interface TimeScaleLike {
   logicalToCoordinate(logical: never): number | null;
@@ -58,11 +58,11 @@ export function fastYAxis(series: PriceSeriesLike, height: number): CoreAxis {
 
 /** Read-only, for tests: the fast mappings of the current view next to the chart's own calls. */
 export function coreAxesProbe(indices: number[], prices: number[]) {
-  const ts = S.chart.timeScale();
+  const ts = pageState.chart.timeScale();
   const from = Math.max(0, Math.floor(ts.getVisibleLogicalRange()?.from ?? 0) - 1);
   const x = fastXAxis(ts, from);
-  const y = fastYAxis(S.anchor, mainPaneHeight());
-  const chartY = chartYAxis(S.anchor);
+  const y = fastYAxis(pageState.anchor, mainPaneHeight());
+  const chartY = chartYAxis(pageState.anchor);
   return {
     from,
     linear: { x: x.linear, y: y.linear },

@@ -1,11 +1,11 @@
 // Countdown label hanging just below the real-price line's axis label.
-import { L } from './layers';
-import { S, lastCandle, mainPaneHeight, priceToY } from './state';
+import { layers } from './layers';
+import { pageState, lastCandle, mainPaneHeight, priceToY } from './state';
 import { countdownPlacement } from './coreBridge';
 
 function priceScaleWidth(): number | null {
   try {
-    const w = S.chart.priceScale('right').width();
+    const w = pageState.chart.priceScale('right').width();
     return Number.isFinite(w) ? w : null;
   } catch {
     return null;
@@ -15,13 +15,13 @@ function priceScaleWidth(): number | null {
 export function placeCountdown(): void {
   const last = lastCandle();
   const place = countdownPlacement({
-    text: S.countdownText,
-    hasData: S.data.length > 0,
+    text: pageState.countdownText,
+    hasData: pageState.data.length > 0,
     y: last ? priceToY(last.close) : null,
     paneHeight: mainPaneHeight(),
     scaleWidth: priceScaleWidth(),
   });
-  const cd = L.cd;
+  const cd = layers.countdown;
   if (!place) {
     cd.style.display = 'none';
     return;
@@ -32,7 +32,7 @@ export function placeCountdown(): void {
 }
 
 export function setCountdown(text?: unknown): void {
-  S.countdownText = typeof text === 'string' ? text : '';
-  L.cd.textContent = S.countdownText;
+  pageState.countdownText = typeof text === 'string' ? text : '';
+  layers.countdown.textContent = pageState.countdownText;
   placeCountdown();
 }

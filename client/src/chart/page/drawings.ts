@@ -2,7 +2,7 @@
 import { pickDrawingAt } from './coreBridge';
 import type { DrawingShape } from './coreBridge';
 import { post } from './env';
-import { S, lastCandle, priceToY, yToPrice } from './state';
+import { pageState, lastCandle, priceToY, yToPrice } from './state';
 import type { DrawingDescriptor, DrawingKind, DrawingPoint, ToolKey } from './types';
 
 const OVERLAY_NAMES: Record<DrawingKind, string> = {
@@ -25,7 +25,7 @@ interface InProgress {
   width: number;
 }
 
-export const D = {
+export const drawingState = {
   list: [] as DrawingDescriptor[],
   tool: null as ToolKey | null,
   color: DEFAULT_COLOR,
@@ -35,16 +35,16 @@ export const D = {
 
 /** Whether the chart's own scrolling and scaling may be on as far as the drawing tool is concerned. */
 export function toolAllowsPan(): boolean {
-  return D.tool === null || D.tool === 'select';
+  return drawingState.tool === null || drawingState.tool === 'select';
 }
 
 export function setTool(tool: unknown, color?: unknown, width?: unknown, applyInteraction?: () => void): void {
-  D.tool = typeof tool === 'string' && TOOLS.has(tool) ? (tool as ToolKey) : null;
-  if (typeof color === 'string' && color) D.color = color;
-  if (typeof width === 'number' && Number.isFinite(width) && width > 0) D.width = width;
-  D.inProgress = null;
+  drawingState.tool = typeof tool === 'string' && TOOLS.has(tool) ? (tool as ToolKey) : null;
+  if (typeof color === 'string' && color) drawingState.color = color;
+  if (typeof width === 'number' && Number.isFinite(width) && width > 0) drawingState.width = width;
+  drawingState.inProgress = null;
   applyInteraction?.();
-  S.requestLayer();
+  pageState.requestLayer();
 }
 
 function isPoint(p: unknown): p is DrawingPoint {
@@ -53,17 +53,17 @@ function isPoint(p: unknown): p is DrawingPoint {
 }
 
 export function setDrawings(list: unknown): void {
-  D.list = Array.isArray(list)
+  drawingState.list = Array.isArray(list)
     ? (list as DrawingDescriptor[]).filter(
         (d) => d && typeof d === 'object' && Array.isArray(d.points) && d.points.every(isPoint),
       )
     : [];
-  S.requestLayer();
+  pageState.requestLayer();
 }
 
 function timeToX(time: number): number | null {
   try {
-    return S.chart.timeScale().timeToCoordinate(time as never);
+    return pageState.chart.timeScale().timeToCoordinate(time as never);
   } catch {
     return null;
   }
@@ -74,7 +74,7 @@ function pointAt(x: number, y: number): DrawingPoint | null {
   if (value === null) return null;
   let time: number | null = null;
   try {
-    const t = S.chart.timeScale().coordinateToTime(x);
+    const t = pageState.chart.timeScale().coordinateToTime(x);
     time = typeof t === 'number' ? t : null;
   } catch {
     time = null;
@@ -85,37 +85,42 @@ function pointAt(x: number, y: number): DrawingPoint | null {
 // ---- creating and picking ----
 
 export function toolTouchStart(x: number, y: number): void {
-  if (D.tool === 'select') {
+  if (drawingState.tool === 'select') {
     const id = pickDrawingAt(shapesOnShow(), x, y);
     if (id !== null) post({ type: 'pick', id });
     return;
   }
-  if (!D.tool) return;
+  if (!drawingState.tool) return;
   const p = pointAt(x, y);
   if (!p) return;
-  const kind = D.tool;
-  D.inProgress = { kind, points: kind === 'hline' ? [p] : [p, { ...p }], color: D.color, width: D.width };
-  S.requestLayer();
+  const kind = drawingState.tool;
+  drawingState.inProgress = {
+    kind,
+    points: kind === 'hline' ? [p] : [p, { ...p }],
+    color: drawingState.color,
+    width: drawingState.width,
+  };
+  pageState.requestLayer();
 }
 
 export function drawingInProgress(): boolean {
-  return D.inProgress !== null;
+  return drawingState.inProgress !== null;
 }
 
 export function toolTouchMove(x: number, y: number): void {
-  const d = D.inProgress;
+  const d = drawingState.inProgress;
   if (!d) return;
   const p = pointAt(x, y);
   if (!p) return;
   d.points[d.points.length - 1] = p;
-  S.requestLayer();
+  pageState.requestLayer();
 }
 
 export function toolTouchEnd(): void {
-  const d = D.inProgress;
+  const d = drawingState.inProgress;
   if (!d) return;
-  D.inProgress = null;
-  S.requestLayer();
+  drawingState.inProgress = null;
+  pageState.requestLayer();
   post({
     type: 'draw',
     overlay: {
@@ -128,13 +133,13 @@ export function toolTouchEnd(): void {
 }
 
 export function toolTouchCancel(): void {
-  if (!D.inProgress) return;
-  D.inProgress = null;
-  S.requestLayer();
+  if (!drawingState.inProgress) return;
+  drawingState.inProgress = null;
+  pageState.requestLayer();
 }
 
 function shapesOnShow(): DrawingShape[] {
-  return D.list.map((d) => ({
+  return drawingState.list.map((d) => ({
     id: d.id,
     kind: d.kind,
     points: d.points.map((p) => ({ x: timeToX(p.time), y: priceToY(p.value) })),
@@ -233,8 +238,8 @@ function paintOne(
 export function paintDrawings(ctx: CanvasRenderingContext2D, W: number): void {
   ctx.save();
   try {
-    for (const d of D.list) paintOne(ctx, W, d);
-    if (D.inProgress) paintOne(ctx, W, { ...D.inProgress, dashed: false });
+    for (const d of drawingState.list) paintOne(ctx, W, d);
+    if (drawingState.inProgress) paintOne(ctx, W, { ...drawingState.inProgress, dashed: false });
   } finally {
     ctx.setLineDash([]);
     ctx.restore();

@@ -17,7 +17,7 @@ export interface PageWindow extends Window {
 export const pageWindow = window as unknown as PageWindow;
 
 const values = pageWindow.__QV_CONFIG ?? CHART_PAGE_DEFAULT_VALUES;
-export const P = { ...CHART_PAGE_DEFAULT_VALUES.palette, ...values.palette };
+export const palette = { ...CHART_PAGE_DEFAULT_VALUES.palette, ...values.palette };
 export const DEFAULTS = { ...CHART_PAGE_DEFAULT_VALUES.defaults, ...values.defaults };
 /** The colour of a histogram bar whose line style is hidden. */
 export const TRANSPARENT = '#00000000';

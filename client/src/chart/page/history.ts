@@ -1,12 +1,12 @@
 // Paging of older candles: the page asks once the user has touched the chart and looks at the oldest bars.
 import { hasChannel, post } from './env';
-import { L } from './layers';
-import { S } from './state';
+import { layers } from './layers';
+import { pageState } from './state';
 
 const CHECK_DELAY_MS = 180;
 const NEAR_OLDEST_BARS = 40;
 
-export const H = {
+export const historyState = {
   generation: 0,
   ready: false,
   busy: false,
@@ -19,12 +19,12 @@ export const H = {
 };
 
 export function showNote(text: string, retry: boolean): void {
-  H.retry = retry && text !== '';
-  const hist = L.hist;
+  historyState.retry = retry && text !== '';
+  const hist = layers.historyNote;
   hist.textContent = text;
   hist.style.display = text ? 'block' : 'none';
-  hist.style.pointerEvents = H.retry ? 'auto' : 'none';
-  hist.style.cursor = H.retry ? 'pointer' : 'default';
+  hist.style.pointerEvents = historyState.retry ? 'auto' : 'none';
+  hist.style.cursor = historyState.retry ? 'pointer' : 'default';
 }
 
 export function clearNote(): void {
@@ -32,16 +32,16 @@ export function clearNote(): void {
 }
 
 export function scheduleCheck(): void {
-  if (H.timer) clearTimeout(H.timer);
-  H.timer = setTimeout(() => {
-    H.timer = 0;
+  if (historyState.timer) clearTimeout(historyState.timer);
+  historyState.timer = setTimeout(() => {
+    historyState.timer = 0;
     check();
   }, CHECK_DELAY_MS);
 }
 
 function visibleFrom(): number | null {
   try {
-    const r = S.chart.timeScale().getVisibleLogicalRange();
+    const r = pageState.chart.timeScale().getVisibleLogicalRange();
     return r ? r.from : null;
   } catch {
     return null;
@@ -49,55 +49,64 @@ function visibleFrom(): number | null {
 }
 
 export function check(): void {
-  const first = S.data[0];
-  if (!H.ready || H.busy || !H.more || !H.armed || !first || S.settingCandles || H.suspended) return;
+  const first = pageState.data[0];
+  if (
+    !historyState.ready ||
+    historyState.busy ||
+    !historyState.more ||
+    !historyState.armed ||
+    !first ||
+    pageState.settingCandles ||
+    historyState.suspended
+  )
+    return;
   const from = visibleFrom();
-  if (from === null || from > NEAR_OLDEST_BARS || !hasChannel() || S.marketKey === null) return;
-  H.busy = true;
+  if (from === null || from > NEAR_OLDEST_BARS || !hasChannel() || pageState.marketKey === null) return;
+  historyState.busy = true;
   showNote('历史 K 线加载中…', false);
-  post({ type: 'history', key: S.marketKey, generation: H.generation, before: first.time });
+  post({ type: 'history', key: pageState.marketKey, generation: historyState.generation, before: first.time });
 }
 
 export function arm(): void {
-  H.armed = true;
+  historyState.armed = true;
   scheduleCheck();
 }
 
 export function resetForMarket(): void {
-  H.ready = false;
-  H.busy = false;
-  H.armed = false;
-  H.more = true;
-  if (H.timer) clearTimeout(H.timer);
-  H.timer = 0;
+  historyState.ready = false;
+  historyState.busy = false;
+  historyState.armed = false;
+  historyState.more = true;
+  if (historyState.timer) clearTimeout(historyState.timer);
+  historyState.timer = 0;
   clearNote();
 }
 
 export function setHistorySource(generation: unknown, ready: unknown): void {
   const g = Number(generation);
-  if (g !== H.generation) {
-    H.busy = false;
-    H.more = true;
+  if (g !== historyState.generation) {
+    historyState.busy = false;
+    historyState.more = true;
     clearNote();
   }
-  H.generation = g;
-  H.ready = ready === true;
-  if (H.ready) scheduleCheck();
+  historyState.generation = g;
+  historyState.ready = ready === true;
+  if (historyState.ready) scheduleCheck();
 }
 
 export function historyFinished(generation: unknown, more: unknown, text: unknown, retry?: unknown): void {
-  if (Number(generation) !== H.generation) return;
-  H.busy = false;
-  H.more = more === true;
+  if (Number(generation) !== historyState.generation) return;
+  historyState.busy = false;
+  historyState.more = more === true;
   const isRetry = retry === true;
   showNote(typeof text === 'string' ? text : '', isRetry);
-  if (!isRetry && H.more) scheduleCheck();
+  if (!isRetry && historyState.more) scheduleCheck();
 }
 
 export function installHistoryNote(): void {
-  L.hist.addEventListener('click', () => {
-    if (!H.retry) return;
-    H.armed = true;
+  layers.historyNote.addEventListener('click', () => {
+    if (!historyState.retry) return;
+    historyState.armed = true;
     check();
   });
 }

@@ -11,7 +11,7 @@ import type { MediaTarget } from './layer';
 import { TRANSPARENT } from './env';
 import { Polyline, isOpaque } from './core/polyline';
 import { lib } from './lwc';
-import { S } from './state';
+import { pageState } from './state';
 import type { Candle } from './types';
 
 type AnySeries = ISeriesApi<SeriesType, Time>;
@@ -64,7 +64,7 @@ function dashPattern(style: number, width: number): number[] {
 
 /** The bars to paint: the visible range with one bar beyond each edge, so lines run out of the pane. */
 function paintRange(count: number): { from: number; to: number } | null {
-  const range = S.chart.timeScale().getVisibleLogicalRange();
+  const range = pageState.chart.timeScale().getVisibleLogicalRange();
   if (!range || count === 0) return null;
   const from = Math.max(0, Math.floor(range.from) - 1);
   const to = Math.min(count - 1, Math.ceil(range.to) + 1);
@@ -72,7 +72,7 @@ function paintRange(count: number): { from: number; to: number } | null {
 }
 
 function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, height: number): void {
-  const ts = S.chart.timeScale();
+  const ts = pageState.chart.timeScale();
   const y = fastYAxis(group.host, height).convertToPixel;
   for (const line of group.lines) {
     const values = line.values();
@@ -131,7 +131,7 @@ function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, hr: number, 
   if (!bars || !bars.visible) return;
   const range = paintRange(bars.count());
   if (!range) return;
-  const x = fastXAxis(S.chart.timeScale(), range.from).convertToPixel;
+  const x = fastXAxis(pageState.chart.timeScale(), range.from).convertToPixel;
   const y = fastYAxis(group.host, height).convertToPixel;
   const half = (x(range.from + 1) - x(range.from)) / 2;
   if (!Number.isFinite(half)) return;
@@ -207,7 +207,7 @@ export function addLineGroup(
   lines: PaintedLine[],
   opts: { bars?: PaintedBars; priceFormat?: { type: 'volume' } } = {},
 ): LineGroup {
-  const host = S.chart.addSeries(
+  const host = pageState.chart.addSeries(
     lib().LineSeries,
     {
       ...(opts.priceFormat ? { priceFormat: opts.priceFormat } : {}),

@@ -10,7 +10,7 @@ import type { SeriesMath } from './coreBridge';
 import { DEFAULTS, TRANSPARENT } from './env';
 import { addLineGroup, type LineGroup, type LineLook, type PaintedLine } from './indicatorLines';
 import { lineStyleOf } from './lwc';
-import { S } from './state';
+import { pageState } from './state';
 import type { Candle, IndicatorConfig, LineStyle, OptionsRecord } from './types';
 
 interface Config {
@@ -112,7 +112,7 @@ function lineGroups(): LineGroup[] {
 function removeAll(): void {
   for (const g of lineGroups()) {
     try {
-      S.chart.removeSeries(g.host);
+      pageState.chart.removeSeries(g.host);
     } catch {
       // already gone
     }
@@ -126,7 +126,7 @@ function removeAll(): void {
 export function setIndicators(config: unknown): void {
   cfg = normalize(config as IndicatorConfig);
   removeAll();
-  const chart = S.chart;
+  const chart = pageState.chart;
   if (cfg.ema.length > 0) {
     held.ema = addLineGroup(
       0,
@@ -136,12 +136,12 @@ export function setIndicators(config: unknown): void {
   let pane = 1;
   if (cfg.vol) {
     const [up, down] = cfg.volOptions.lines;
-    const bar = (i: number) => S.display[i]!;
+    const bar = (i: number) => pageState.display[i]!;
     held.vol = addLineGroup(pane++, [], {
       priceFormat: { type: 'volume' },
       bars: {
         visible: up?.visible !== false || down?.visible !== false,
-        count: () => (math ? S.display.length : 0),
+        count: () => (math ? pageState.display.length : 0),
         value: (i) => bar(i).volume ?? 0,
         color: (i) => barColor(bar(i).close >= bar(i).open ? up : down),
       },
@@ -205,11 +205,11 @@ function mathParams() {
  * appended the last bar: the series math continues from the previous bars and each series gets one update.
  */
 export function recalcIndicators(mode: 'full' | 'last'): void {
-  const bars = S.display;
+  const bars = pageState.display;
   const live = mode === 'last';
   jdy = recalcCore(jdy, cfg.jdy ? cfg.jdyOptions : null, bars, live, newJdyCalc);
   swing = recalcCore(swing, cfg.swing ? cfg.swingOptions : null, bars, live, newSwingCalc);
-  S.requestLayer();
+  pageState.requestLayer();
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
@@ -265,24 +265,24 @@ function coreStyles(o: OptionsRecord): CoreLineStyle[] {
 
 /** First step of every paint of the custom layer: the trend cloud and the swing structure. */
 export function paintCoreIndicators(ctx: CanvasRenderingContext2D, width: number, height: number): void {
-  if (S.data.length === 0 || (!cfg.jdy && !cfg.swing)) return;
+  if (pageState.data.length === 0 || (!cfg.jdy && !cfg.swing)) return;
   let range: { from: number; to: number } | null = null;
   try {
-    range = S.chart.timeScale().getVisibleLogicalRange();
+    range = pageState.chart.timeScale().getVisibleLogicalRange();
   } catch {
     range = null;
   }
   if (!range) return;
   const from = Math.max(0, Math.floor(range.from) - 1);
-  const to = Math.min(S.display.length, Math.ceil(range.to) + 2);
-  const ts = S.chart.timeScale();
+  const to = Math.min(pageState.display.length, Math.ceil(range.to) + 2);
+  const ts = pageState.chart.timeScale();
   const base = {
     ctx,
-    kLineDataList: S.display,
+    kLineDataList: pageState.display,
     visibleRange: { from, to },
     bounding: { width, height },
     xAxis: fastXAxis(ts, from),
-    yAxis: fastYAxis(S.anchor, height),
+    yAxis: fastYAxis(pageState.anchor, height),
   };
   ctx.save();
   try {

@@ -2,7 +2,7 @@
 import type { ISeriesPrimitive, SeriesAttachedParameter, Time } from 'lightweight-charts';
 import { paintDrawings } from './drawings';
 import { paintCoreIndicators } from './indicators';
-import { S } from './state';
+import { pageState } from './state';
 
 /** The part of the chart's rendering target the page's painters use. */
 export interface MediaTarget {
@@ -36,18 +36,18 @@ const view = {
 export function attachLayer(): void {
   const primitive: ISeriesPrimitive<Time> = {
     attached({ requestUpdate }: SeriesAttachedParameter<Time>) {
-      S.requestLayer = requestUpdate;
+      pageState.requestLayer = requestUpdate;
       requestUpdate();
     },
     detached() {
-      S.requestLayer = () => {};
+      pageState.requestLayer = () => {};
     },
     paneViews: () => [view as never],
     updateAllViews() {},
   };
   try {
-    S.anchor.attachPrimitive(primitive);
+    pageState.anchor.attachPrimitive(primitive);
   } catch {
-    S.requestLayer = () => {};
+    pageState.requestLayer = () => {};
   }
 }

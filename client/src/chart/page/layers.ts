@@ -1,16 +1,22 @@
 // The page's DOM: the chart container and the layers above it, in stacking order.
-import { P } from './env';
+import { palette } from './env';
 
 export interface Layers {
-  c: HTMLDivElement;
-  tll: HTMLDivElement;
-  lg: HTMLDivElement;
-  ph: HTMLDivElement;
-  cd: HTMLDivElement;
-  hist: HTMLDivElement;
+  /** The chart component's own element. */
+  container: HTMLDivElement;
+  /** The cards of the trade lines (positions, orders, their take-profit and stop-loss). */
+  tradeLines: HTMLDivElement;
+  /** The legend of the bar under the crosshair, or of the last bar. */
+  legend: HTMLDivElement;
+  /** The note over an empty chart: loading, no data, an error. */
+  loadNote: HTMLDivElement;
+  /** The time left in the last bar, beside its close. */
+  countdown: HTMLDivElement;
+  /** The note of the history load at the left edge. */
+  historyNote: HTMLDivElement;
 }
 
-const BOX = `background:rgba(20,27,36,0.92);border:1px solid ${P.border};border-radius:5px;padding:2px 6px;`;
+const BOX = `background:rgba(20,27,36,0.92);border:1px solid ${palette.border};border-radius:5px;padding:2px 6px;`;
 
 function layer(id: string, css: string): HTMLDivElement {
   const el = document.createElement('div');
@@ -24,37 +30,37 @@ export function createLayers(): Layers {
   const fill = 'left:0;top:0;right:0;bottom:0;';
   const passThrough = 'pointer-events:none;';
   const tabular = 'font-variant-numeric:tabular-nums;';
-  const c = layer('c', fill + 'z-index:1;');
-  const tll = layer('tll', fill + 'z-index:2;overflow:hidden;' + passThrough);
-  const lg = layer(
-    'lg',
-    `left:10px;top:8px;z-index:3;font-size:11px;line-height:1.5;color:${P.text};${tabular}${passThrough}` +
+  const container = layer('chart', fill + 'z-index:1;');
+  const tradeLines = layer('trade-lines', fill + 'z-index:2;overflow:hidden;' + passThrough);
+  const legend = layer(
+    'legend',
+    `left:10px;top:8px;z-index:3;font-size:11px;line-height:1.5;color:${palette.text};${tabular}${passThrough}` +
       'right:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;',
   );
-  const ph = layer(
-    'ph',
+  const loadNote = layer(
+    'load-note',
     fill +
       `z-index:4;display:flex;align-items:center;justify-content:center;text-align:center;padding:0 24px;` +
-      `color:${P.muted};font-size:13px;${passThrough}`,
+      `color:${palette.muted};font-size:13px;${passThrough}`,
   );
-  ph.textContent = 'K线加载中…';
-  const cd = layer(
-    'cd',
-    `z-index:5;display:none;font-size:11px;font-weight:700;${tabular}color:${P.sub};white-space:nowrap;` +
+  loadNote.textContent = 'K线加载中…';
+  const countdown = layer(
+    'countdown',
+    `z-index:5;display:none;font-size:11px;font-weight:700;${tabular}color:${palette.sub};white-space:nowrap;` +
       BOX +
       passThrough,
   );
-  const hist = layer(
-    'hist',
-    `left:10px;bottom:28px;z-index:6;display:none;font-size:11px;color:${P.sub};${BOX}${passThrough}`,
+  const historyNote = layer(
+    'history-note',
+    `left:10px;bottom:28px;z-index:6;display:none;font-size:11px;color:${palette.sub};${BOX}${passThrough}`,
   );
-  hist.setAttribute('role', 'status');
-  return { c, tll, lg, ph, cd, hist };
+  historyNote.setAttribute('role', 'status');
+  return { container, tradeLines, legend, loadNote, countdown, historyNote };
 }
 
-export let L: Layers;
+export let layers: Layers;
 
 export function initLayers(): Layers {
-  L = createLayers();
-  return L;
+  layers = createLayers();
+  return layers;
 }

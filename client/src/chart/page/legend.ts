@@ -1,16 +1,16 @@
 // Legend over the chart: the bar under the crosshair, otherwise the last displayed bar.
-import { P } from './env';
-import { L } from './layers';
-import { S } from './state';
+import { palette } from './env';
+import { layers } from './layers';
+import { pageState } from './state';
 import type { Candle } from './types';
 
 let formatter: Intl.NumberFormat | null = null;
 let formatterDecimals = -1;
 
 export function formatPrice(value: number): string {
-  if (formatterDecimals !== S.decimals || !formatter) {
-    formatter = new Intl.NumberFormat(undefined, { useGrouping: true, maximumFractionDigits: S.decimals });
-    formatterDecimals = S.decimals;
+  if (formatterDecimals !== pageState.decimals || !formatter) {
+    formatter = new Intl.NumberFormat(undefined, { useGrouping: true, maximumFractionDigits: pageState.decimals });
+    formatterDecimals = pageState.decimals;
   }
   return formatter.format(value);
 }
@@ -30,7 +30,7 @@ let shown: HTMLSpanElement[] = [];
 let shownParts: Part[] = [];
 
 function render(parts: Part[]): void {
-  const lg = L.lg;
+  const lg = layers.legend;
   const same = shown.length === parts.length && lg.childNodes.length === parts.length;
   if (!same) {
     shown = parts.map(() => document.createElement('span'));
@@ -50,26 +50,26 @@ export function showLegend(bar: Candle | null | undefined): void {
   if (!bar) {
     shown = [];
     shownParts = [];
-    L.lg.textContent = '';
+    layers.legend.textContent = '';
     return;
   }
   const parts: Part[] = [];
-  if (S.chartType === 'heikin_ashi') {
-    parts.push(part('平均 K 线', P.muted, true), part(' · ', P.muted));
+  if (pageState.chartType === 'heikin_ashi') {
+    parts.push(part('平均 K 线', palette.muted, true), part(' · ', palette.muted));
   }
-  const closeColor = bar.close >= bar.open ? P.up : P.down;
+  const closeColor = bar.close >= bar.open ? palette.up : palette.down;
   const pairs: [string, number, string][] = [
-    ['开', bar.open, P.text],
-    ['高', bar.high, P.text],
-    ['低', bar.low, P.text],
+    ['开', bar.open, palette.text],
+    ['高', bar.high, palette.text],
+    ['低', bar.low, palette.text],
     ['收', bar.close, closeColor],
   ];
   pairs.forEach(([label, value, color], i) => {
-    parts.push(part((i > 0 ? ' ' : '') + label + ' ', P.muted), part(formatPrice(value), color));
+    parts.push(part((i > 0 ? ' ' : '') + label + ' ', palette.muted), part(formatPrice(value), color));
   });
   render(parts);
 }
 
 export function showLastLegend(): void {
-  showLegend(S.display[S.display.length - 1]);
+  showLegend(pageState.display[pageState.display.length - 1]);
 }

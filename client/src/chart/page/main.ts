@@ -1,9 +1,9 @@
 // The chart page script: boots the chart once the chart component is there, defines the commands the app
 // calls, and posts "ready". The page draws what it is given and reports gestures; it decides nothing.
 import { CrosshairModeNormal, lib } from './lwc';
-import { P, pageWindow, post } from './env';
+import { palette, pageWindow, post } from './env';
 import { initLayers } from './layers';
-import { S, type PageState } from './state';
+import { pageState, type PageState } from './state';
 import { attachLayer } from './layer';
 import {
   beginMarket,
@@ -22,6 +22,7 @@ import { setDrawings, setTool } from './drawings';
 import { hasTradeOverlays, placeCards, setPreview, setTradeLines } from './tradeLines';
 import { applyInteraction, installTouch } from './touch';
 import { showLastLegend, showLegend } from './legend';
+import type { ChartPageCommands } from './commands';
 import type { Candle } from './types';
 import { probe, setViewForTest } from './probe';
 import { coreAxesProbe } from './coreAxes';
@@ -29,7 +30,7 @@ import { coreAxesProbe } from './coreAxes';
 function frame(): void {
   try {
     if (hasTradeOverlays()) placeCards();
-    if (S.countdownText) placeCountdown();
+    if (pageState.countdownText) placeCountdown();
   } catch {
     // keep the loop alive
   }
@@ -37,15 +38,15 @@ function frame(): void {
 }
 
 function boot(): void {
-  const L = lib();
+  const charts = lib();
   const layers = initLayers();
-  const container = layers.c;
-  const chart = L.createChart(container, {
+  const container = layers.container;
+  const chart = charts.createChart(container, {
     width: container.clientWidth,
     height: container.clientHeight,
     layout: {
-      background: { type: 'solid' as never, color: P.bg },
-      textColor: P.muted,
+      background: { type: 'solid' as never, color: palette.bg },
+      textColor: palette.muted,
       fontSize: 11,
       attributionLogo: false,
       panes: { separatorColor: '#232d3a', separatorHoverColor: '#2a3341', enableResize: false },
@@ -53,28 +54,28 @@ function boot(): void {
     grid: { vertLines: { visible: false }, horzLines: { visible: false } },
     crosshair: {
       mode: CrosshairModeNormal,
-      vertLine: { labelBackgroundColor: P.accent },
-      horzLine: { labelBackgroundColor: P.accent },
+      vertLine: { labelBackgroundColor: palette.accent },
+      horzLine: { labelBackgroundColor: palette.accent },
     },
     timeScale: { borderColor: '#2a3341', timeVisible: true, secondsVisible: false },
     rightPriceScale: { borderColor: '#2a3341' },
   });
-  const anchor = chart.addSeries(L.CandlestickSeries, {
-    upColor: P.up,
-    downColor: P.down,
+  const anchor = chart.addSeries(charts.CandlestickSeries, {
+    upColor: palette.up,
+    downColor: palette.down,
     borderVisible: true,
-    borderUpColor: P.up,
-    borderDownColor: P.down,
-    wickUpColor: P.up,
-    wickDownColor: P.down,
+    borderUpColor: palette.up,
+    borderDownColor: palette.down,
+    wickUpColor: palette.up,
+    wickDownColor: palette.down,
     lastValueVisible: false,
     priceLineVisible: false,
   });
   const state: Partial<PageState> = { chart, anchor, container };
-  Object.assign(S, state);
+  Object.assign(pageState, state);
   attachLayer();
 
-  Object.assign(pageWindow, {
+  const commands = {
     setHistorySource,
     beginMarket,
     setCandles,
@@ -90,7 +91,8 @@ function boot(): void {
     setTool: (tool: unknown, color?: unknown, width?: unknown) => setTool(tool, color, width, applyInteraction),
     setTradeLines,
     setPreview,
-  });
+  } satisfies ChartPageCommands;
+  Object.assign(pageWindow, commands);
   Object.assign(pageWindow, { __chartProbe: probe, __chartView: setViewForTest, __coreAxes: coreAxesProbe });
 
   installTouch(container);
@@ -98,7 +100,7 @@ function boot(): void {
   installHistoryNote();
   chart.timeScale().subscribeVisibleLogicalRangeChange(() => scheduleCheck());
   chart.subscribeCrosshairMove((param) => {
-    if (S.display.length === 0) return showLegend(null);
+    if (pageState.display.length === 0) return showLegend(null);
     const bar = param.time !== undefined ? (param.seriesData.get(anchor) as Candle | undefined) : undefined;
     if (bar && typeof bar.open === 'number') showLegend(bar);
     else showLastLegend();

@@ -1,10 +1,10 @@
 // Read-only view of the page state for tests and for looking into a running page by hand. Changes nothing.
 import type { IPaneApi, ISeriesApi, SeriesType, Time } from 'lightweight-charts';
-import { D } from './drawings';
+import { drawingState } from './drawings';
 import { paintedOfHost } from './indicatorLines';
 import { paintCount } from './layer';
-import { H } from './history';
-import { S, mainPaneHeight, priceToY, yToPrice } from './state';
+import { historyState } from './history';
+import { pageState, mainPaneHeight, priceToY, yToPrice } from './state';
 
 interface Entry {
   type: string;
@@ -36,7 +36,7 @@ function seriesEntry(s: ISeriesApi<SeriesType, Time>): Entry {
 }
 
 export function probe(prices: number[] = [], times: number[] = [], ys: number[] = []) {
-  const ts = S.chart.timeScale();
+  const ts = pageState.chart.timeScale();
   const range = ts.getVisibleLogicalRange();
   // a host series stands for the histogram and lines the page paints for it, in their place in the pane
   const entries = (p: IPaneApi<Time>) =>
@@ -64,7 +64,7 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
         }),
       );
     });
-  const panes = S.chart.panes().map((p) => {
+  const panes = pageState.chart.panes().map((p) => {
     const list = entries(p);
     // the pane's scale, read through its first series: the prices at its top and bottom edges
     const first = p.getSeries()[0];
@@ -79,42 +79,46 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
       styles: list.map((e) => e.style),
     };
   });
-  const opts = S.anchor.options();
+  const opts = pageState.anchor.options();
   return {
     range: range ? { from: range.from, to: range.to } : null,
-    count: S.data.length,
-    firstTime: S.data[0]?.time ?? null,
-    lastTime: S.data[S.data.length - 1]?.time ?? null,
-    lastDisplay: S.display[S.display.length - 1] ?? null,
-    anchorBars: S.anchor.data().length,
-    chartType: S.chartType,
-    aux: S.aux ? S.aux.seriesType() : null,
-    decimals: S.decimals,
+    count: pageState.data.length,
+    firstTime: pageState.data[0]?.time ?? null,
+    lastTime: pageState.data[pageState.data.length - 1]?.time ?? null,
+    lastDisplay: pageState.display[pageState.display.length - 1] ?? null,
+    anchorBars: pageState.anchor.data().length,
+    chartType: pageState.chartType,
+    aux: pageState.aux ? pageState.aux.seriesType() : null,
+    decimals: pageState.decimals,
     priceFormat: opts.priceFormat,
-    realLine: S.realLine ? { price: S.realLine.options().price, color: S.realLine.options().color } : null,
-    history: { ...H, timer: H.timer !== 0 },
-    tool: D.tool,
-    drawings: D.list.length,
+    realLine: pageState.realLine
+      ? { price: pageState.realLine.options().price, color: pageState.realLine.options().color }
+      : null,
+    history: { ...historyState, timer: historyState.timer !== 0 },
+    tool: drawingState.tool,
+    drawings: drawingState.list.length,
     panes,
     mainPaneHeight: mainPaneHeight(),
-    priceScaleWidth: S.chart.priceScale('right').width(),
+    priceScaleWidth: pageState.chart.priceScale('right').width(),
     y: prices.map((p) => priceToY(p)),
     price: ys.map((y) => yToPrice(y)),
-    cards: [...document.querySelectorAll<HTMLElement>('#tll div')].map((el) => ({
+    cards: [...document.querySelectorAll<HTMLElement>('#trade-lines div')].map((el) => ({
       text: el.textContent,
       color: el.style.color,
       shown: el.style.display !== 'none',
       weight: el.style.fontWeight,
     })),
-    lines: S.anchor.priceLines().length,
+    lines: pageState.anchor.priceLines().length,
     x: times.map((t) => ts.timeToCoordinate(t as never)),
-    logicalX: (S.data.length ? [0, S.data.length - 1] : []).map((i) => ts.logicalToCoordinate(i as never)),
-    scroll: S.chart.options().handleScroll,
+    logicalX: (pageState.data.length ? [0, pageState.data.length - 1] : []).map((i) =>
+      ts.logicalToCoordinate(i as never),
+    ),
+    scroll: pageState.chart.options().handleScroll,
     paints: paintCount(),
   };
 }
 
 /** Moves the visible range as a pan by the user would; for tests and diagnostics. */
 export function setViewForTest(from: number, to: number): void {
-  S.chart.timeScale().setVisibleLogicalRange({ from, to });
+  pageState.chart.timeScale().setVisibleLogicalRange({ from, to });
 }

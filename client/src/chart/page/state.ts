@@ -22,7 +22,7 @@ export interface PageState {
   requestLayer: () => void;
 }
 
-export const S = {
+export const pageState = {
   data: [],
   display: [],
   chartType: 'candle_solid',
@@ -38,17 +38,17 @@ export const S = {
 
 export function mainPaneHeight(): number {
   try {
-    const h = S.chart.panes()[0]?.getHeight();
+    const h = pageState.chart.panes()[0]?.getHeight();
     if (typeof h === 'number' && h > 0) return h;
   } catch {
     // fall back to the container
   }
-  return S.container.clientHeight;
+  return pageState.container.clientHeight;
 }
 
 export function priceToY(price: number): number | null {
   try {
-    const y = S.anchor.priceToCoordinate(price);
+    const y = pageState.anchor.priceToCoordinate(price);
     return y === null ? null : y;
   } catch {
     return null;
@@ -57,7 +57,7 @@ export function priceToY(price: number): number | null {
 
 export function yToPrice(y: number): number | null {
   try {
-    const p = S.anchor.coordinateToPrice(y);
+    const p = pageState.anchor.coordinateToPrice(y);
     return p === null || !Number.isFinite(p) ? null : p;
   } catch {
     return null;
@@ -65,5 +65,5 @@ export function yToPrice(y: number): number | null {
 }
 
 export function lastCandle(): Candle | undefined {
-  return S.data[S.data.length - 1];
+  return pageState.data[pageState.data.length - 1];
 }

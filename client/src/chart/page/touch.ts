@@ -1,7 +1,7 @@
 // One capture-phase handler per touch phase on the chart container: a gesture the page takes never reaches
 // the chart component. With a tool selected every touch belongs to the tool.
 import {
-  D,
+  drawingState,
   drawingInProgress,
   toolAllowsPan,
   toolTouchCancel,
@@ -9,7 +9,7 @@ import {
   toolTouchMove,
   toolTouchStart,
 } from './drawings';
-import { S } from './state';
+import { pageState } from './state';
 import { endGestureQuietly, tradeTouchEnd, tradeTouchMove, tradeTouchStart } from './tradeLines';
 
 // Set from the touch start a trade-line gesture took to its touch end, even if the gesture itself was
@@ -19,7 +19,7 @@ let tradeTouch = false;
 export function applyInteraction(): void {
   const on = toolAllowsPan() && !tradeTouch;
   try {
-    S.chart.applyOptions({ handleScroll: on, handleScale: on });
+    pageState.chart.applyOptions({ handleScroll: on, handleScale: on });
   } catch {
     // chart gone
   }
@@ -27,7 +27,7 @@ export function applyInteraction(): void {
 
 function position(t: Touch | undefined): { x: number; y: number } | null {
   if (!t) return null;
-  const r = S.container.getBoundingClientRect();
+  const r = pageState.container.getBoundingClientRect();
   return { x: t.clientX - r.left, y: t.clientY - r.top };
 }
 
@@ -43,7 +43,7 @@ export function installTouch(container: HTMLElement): void {
     (e) => {
       const p = position(e.touches[0]);
       if (!p) return;
-      if (D.tool) {
+      if (drawingState.tool) {
         take(e);
         // a second finger during a drawing does not start another one
         if (e.touches.length === 1) toolTouchStart(p.x, p.y);
@@ -71,7 +71,7 @@ export function installTouch(container: HTMLElement): void {
       } else if (drawingInProgress()) {
         take(e);
         if (p) toolTouchMove(p.x, p.y);
-      } else if (D.tool) {
+      } else if (drawingState.tool) {
         take(e);
       }
     },
@@ -81,7 +81,7 @@ export function installTouch(container: HTMLElement): void {
     'touchend',
     (e) => {
       // a gesture ends with its last finger; another one lifting first leaves it going
-      if (e.touches.length > 0 && (tradeTouch || drawingInProgress() || D.tool)) {
+      if (e.touches.length > 0 && (tradeTouch || drawingInProgress() || drawingState.tool)) {
         take(e);
         return;
       }
@@ -93,7 +93,7 @@ export function installTouch(container: HTMLElement): void {
       } else if (drawingInProgress()) {
         take(e);
         toolTouchEnd();
-      } else if (D.tool) {
+      } else if (drawingState.tool) {
         take(e);
       }
     },

@@ -4,9 +4,9 @@ import type { IPriceLine } from 'lightweight-charts';
 import { levelInMainPane, tradeEstimate } from './coreBridge';
 import { SL_COLOR, TP_COLOR } from './core/tradeRules';
 import { post } from './env';
-import { L } from './layers';
+import { layers } from './layers';
 import { LineStyle } from './lwc';
-import { S, mainPaneHeight, priceToY, yToPrice } from './state';
+import { pageState, mainPaneHeight, priceToY, yToPrice } from './state';
 import type { FlingRecord, PreviewRecord, TradeLineRecord } from './types';
 
 const PREVIEW_GRAB_PX = 14;
@@ -43,7 +43,7 @@ type Gesture =
     }
   | { kind: 'amend'; line: HeldLine; startY: number; moved: boolean; originalPrice: number };
 
-const T = {
+const tradeState = {
   lines: [] as HeldLine[],
   preview: null as HeldPreview | null,
   gesture: null as Gesture | null,
@@ -59,12 +59,12 @@ function card(color: string, title: string, weight: number): HTMLDivElement {
   el.style.color = color;
   el.style.border = '1px solid ' + color;
   el.textContent = title;
-  L.tll.appendChild(el);
+  layers.tradeLines.appendChild(el);
   return el;
 }
 
 function priceLine(price: number, color: string, width: number, dashed: boolean): IPriceLine {
-  return S.anchor.createPriceLine({
+  return pageState.anchor.createPriceLine({
     price,
     color,
     lineWidth: width as 1 | 2 | 3 | 4,
@@ -76,7 +76,7 @@ function priceLine(price: number, color: string, width: number, dashed: boolean)
 
 function removeLine(pl: IPriceLine, el: HTMLElement): void {
   try {
-    S.anchor.removePriceLine(pl);
+    pageState.anchor.removePriceLine(pl);
   } catch {
     // already gone
   }
@@ -94,19 +94,19 @@ function placeCard(el: HTMLElement, price: number): void {
 }
 
 export function placeCards(): void {
-  for (const l of T.lines) placeCard(l.card, l.rec.price);
-  if (T.preview) placeCard(T.preview.card, T.preview.price);
-  const g = T.gesture;
+  for (const l of tradeState.lines) placeCard(l.card, l.rec.price);
+  if (tradeState.preview) placeCard(tradeState.preview.card, tradeState.preview.price);
+  const g = tradeState.gesture;
   if (g?.kind === 'fling') placeCard(g.card, g.price);
 }
 
 export function hasTradeOverlays(): boolean {
-  return T.lines.length > 0 || T.preview !== null || T.gesture?.kind === 'fling';
+  return tradeState.lines.length > 0 || tradeState.preview !== null || tradeState.gesture?.kind === 'fling';
 }
 
 export function setTradeLines(list: unknown): void {
-  for (const l of T.lines) removeLine(l.pl, l.card);
-  T.lines = [];
+  for (const l of tradeState.lines) removeLine(l.pl, l.card);
+  tradeState.lines = [];
   const records = Array.isArray(list) ? (list as TradeLineRecord[]) : [];
   for (const rec of records) {
     if (!rec || typeof rec.price !== 'number' || !Number.isFinite(rec.price)) continue;
@@ -116,7 +116,7 @@ export function setTradeLines(list: unknown): void {
     } catch {
       continue;
     }
-    T.lines.push({ rec: { ...rec }, pl, card: card(rec.color, rec.title ?? '', 700) });
+    tradeState.lines.push({ rec: { ...rec }, pl, card: card(rec.color, rec.title ?? '', 700) });
   }
   keepAmendDrag();
   placeCards();
@@ -128,10 +128,10 @@ export function setTradeLines(list: unknown): void {
  * A fling needs nothing: its temporary line is its own.
  */
 function keepAmendDrag(): void {
-  const g = T.gesture;
+  const g = tradeState.gesture;
   if (g?.kind !== 'amend') return;
   const old = g.line.rec;
-  const next = T.lines.find(
+  const next = tradeState.lines.find(
     (l) =>
       l.rec.draggable === true &&
       l.rec.kind === old.kind &&
@@ -139,7 +139,7 @@ function keepAmendDrag(): void {
       l.rec.symbol === old.symbol,
   );
   if (!next) {
-    T.gesture = null;
+    tradeState.gesture = null;
     return;
   }
   g.originalPrice = next.rec.price;
@@ -155,13 +155,13 @@ function keepAmendDrag(): void {
 }
 
 export function setPreview(rec: unknown): void {
-  if (T.preview) removeLine(T.preview.pl, T.preview.card);
-  T.preview = null;
+  if (tradeState.preview) removeLine(tradeState.preview.pl, tradeState.preview.card);
+  tradeState.preview = null;
   const r = rec as PreviewRecord | null;
   if (r && typeof r === 'object' && typeof r.price === 'number' && Number.isFinite(r.price)) {
     const color = r.isTp === true ? TP_COLOR : SL_COLOR;
     try {
-      T.preview = {
+      tradeState.preview = {
         price: r.price,
         entry: r.entry,
         qty: r.qty,
@@ -170,11 +170,11 @@ export function setPreview(rec: unknown): void {
         card: card(color, typeof r.title === 'string' ? r.title : '', 800),
       };
     } catch {
-      T.preview = null;
+      tradeState.preview = null;
     }
   }
   // a preview drag goes on with the new preview; with none left there is nothing to drag
-  if (T.gesture?.kind === 'preview' && !T.preview) T.gesture = null;
+  if (tradeState.gesture?.kind === 'preview' && !tradeState.preview) tradeState.gesture = null;
   placeCards();
 }
 
@@ -206,37 +206,37 @@ function near(price: number, y: number, limit: number): boolean {
 
 /** Tries the three gestures in order; true when one took the touch. */
 export function tradeTouchStart(x: number, y: number): boolean {
-  if (T.preview && near(T.preview.price, y, PREVIEW_GRAB_PX)) {
-    T.gesture = { kind: 'preview' };
+  if (tradeState.preview && near(tradeState.preview.price, y, PREVIEW_GRAB_PX)) {
+    tradeState.gesture = { kind: 'preview' };
     return true;
   }
-  if (x <= S.container.clientWidth - AMEND_EDGE_PX) {
-    const line = T.lines.find((l) => l.rec.fling && near(l.rec.price, y, LINE_GRAB_PX));
+  if (x <= pageState.container.clientWidth - AMEND_EDGE_PX) {
+    const line = tradeState.lines.find((l) => l.rec.fling && near(l.rec.price, y, LINE_GRAB_PX));
     if (line && line.rec.fling) {
       const price = yToPrice(y) ?? line.rec.price;
       const f = line.rec.fling;
       const est = tradeEstimate(price, f.entry, f.qty, f.side);
       const pl = priceLine(price, est.color, 2, true);
       const el = card(est.color, est.title, 800);
-      T.gesture = { kind: 'fling', line, fling: f, price, startY: y, moved: false, pl, card: el };
+      tradeState.gesture = { kind: 'fling', line, fling: f, price, startY: y, moved: false, pl, card: el };
       placeCards();
       return true;
     }
   }
-  const line = T.lines.find((l) => l.rec.draggable === true && near(l.rec.price, y, LINE_GRAB_PX));
+  const line = tradeState.lines.find((l) => l.rec.draggable === true && near(l.rec.price, y, LINE_GRAB_PX));
   if (line) {
-    T.gesture = { kind: 'amend', line, startY: y, moved: false, originalPrice: line.rec.price };
+    tradeState.gesture = { kind: 'amend', line, startY: y, moved: false, originalPrice: line.rec.price };
     return true;
   }
   return false;
 }
 
 export function tradeTouchMove(y: number): void {
-  const g = T.gesture;
+  const g = tradeState.gesture;
   if (!g) return;
   const price = yToPrice(y);
   if (g.kind === 'preview') {
-    const p = T.preview;
+    const p = tradeState.preview;
     if (!p || price === null) return;
     p.price = price;
     restyle(p.pl, p.card, price, p.entry, p.qty, p.side);
@@ -260,11 +260,11 @@ export function tradeTouchMove(y: number): void {
 }
 
 export function tradeTouchEnd(): void {
-  const g = T.gesture;
-  T.gesture = null;
+  const g = tradeState.gesture;
+  tradeState.gesture = null;
   if (!g) return;
   if (g.kind === 'preview') {
-    if (T.preview) post({ type: 'previewDrag', price: T.preview.price });
+    if (tradeState.preview) post({ type: 'previewDrag', price: tradeState.preview.price });
     return;
   }
   const rec = g.line.rec;
@@ -310,8 +310,8 @@ export function tradeTouchEnd(): void {
 
 /** A cancelled touch (the system took it) ends the gesture without reporting it and undoes its move. */
 export function endGestureQuietly(): void {
-  const g = T.gesture;
-  T.gesture = null;
+  const g = tradeState.gesture;
+  tradeState.gesture = null;
   if (!g) return;
   if (g.kind === 'fling') removeLine(g.pl, g.card);
   if (g.kind === 'amend') {
