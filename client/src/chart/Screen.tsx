@@ -26,7 +26,7 @@ import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, typ
 import { pickHeaderQuote, QuoteHeader } from './QuoteHeader';
 import { ChartIcon, type ChartIconName } from './icons';
 import { intervalChips, toggleIvFav, useIvFavs } from './ivFavs';
-import { chartPageCommands } from './pageCommands';
+import { chartPageCommands } from './page/commands';
 import { loadChartPageHtml } from './pageHtml';
 import type { ToolKey } from './page/types';
 

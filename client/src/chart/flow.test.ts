@@ -11,7 +11,7 @@ import {
   MSG_LOADING,
   type ChartContext,
 } from './flow';
-import type { ChartPageCommands } from './pageCommands';
+import type { ChartPageCommands } from './page/commands';
 
 const bar = (time: number, close = 100): Candle => ({ time, open: 100, high: 101, low: 99, close, volume: 1 });
 const bars = (from: number, n: number, step = 3600) => Array.from({ length: n }, (_, i) => bar(from + i * step));

@@ -12,7 +12,7 @@ import { isReadOnlyMarket, ivSeconds } from '../market/catalogue';
 import { mergeCandlePages } from '../market/candleCache';
 import type { KlineStatus } from '../market/live';
 import { createStore, type Store } from '../platform/store';
-import type { ChartPageCommands } from './pageCommands';
+import type { ChartPageCommands } from './page/commands';
 import type { ChartPageMessage, ChartTypeKey, DrawingDescriptor, IndicatorConfig, ToolKey } from './page/types';
 
 export const FRESH_BARS = 300;

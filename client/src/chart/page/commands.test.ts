@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { commandScript } from './commands';
+import { chartPageCommands, commandScript } from './commands';
 
 describe('chart page command scripts', () => {
-  it('are one call with JSON arguments, undefined kept, then true', () => {
-    expect(commandScript('setHistorySource', 3, true)).toBe('setHistorySource(3,true);true');
-    expect(commandScript('setTool', 'trend', undefined, 2)).toBe('setTool("trend",undefined,2);true');
-    expect(commandScript('setLoadMsg', '加载失败 "x" </script>')).toBe('setLoadMsg("加载失败 \\"x\\" </script>");true');
+  it.each([
+    [commandScript('setHistorySource', 3, true), 'setHistorySource(3,true);true;'],
+    [commandScript('setTool', 'trend', undefined, 2), 'setTool("trend",null,2);true;'],
+    [commandScript('setTool', null), 'setTool(null);true;'],
+    [
+      commandScript('historyFinished', 4, false, '已到最早可用 K 线', undefined),
+      'historyFinished(4,false,"已到最早可用 K 线");true;',
+    ],
+    [commandScript('setLoadMsg', '失败 "x"'), 'setLoadMsg("失败 \\"x\\"");true;'],
+  ])('%s', (script, expected) => {
+    expect(script).toBe(expected);
   });
 
   it('take only the arguments of their own command', () => {
@@ -15,6 +22,18 @@ describe('chart page command scripts', () => {
     commandScript('setChartType', 'pie');
     // @ts-expect-error no such command
     commandScript('setCandle', []);
-    expect(commandScript('setCountdown')).toBe('setCountdown();true');
+  });
+
+  it('the sender has every command, each sending its own script', () => {
+    const sent: string[] = [];
+    const commands = chartPageCommands((s) => sent.push(s));
+    commands.beginMarket('bybit:BTCUSDT:60');
+    commands.setCandles([], true);
+    commands.setPreview(null);
+    expect(sent).toEqual([
+      'beginMarket("bybit:BTCUSDT:60");true;',
+      'setCandles([],true);true;',
+      'setPreview(null);true;',
+    ]);
   });
 });
