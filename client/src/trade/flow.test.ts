@@ -1,0 +1,523 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../app/api';
+import { memoryKv } from '../platform/kv';
+import { createStore } from '../platform/store';
+import { clearRepeating, nowMs, setRepeating } from '../platform/timers';
+import {
+  bannerText,
+  createTradeFlow,
+  isReady,
+  orderButton,
+  PENDING_KEY,
+  type Call,
+  type TradeInputs,
+  type TradeUi,
+} from './flow';
+
+type Handler = (body: unknown) => Promise<Record<string, unknown>> | Record<string, unknown>;
+
+interface Dialog {
+  title: string;
+  message: string;
+  ok: string;
+  destructive: boolean;
+  press(): void;
+}
+
+const DEMO = { id: 7, exchange: 'bybit', env: 'demo', label: '模拟1' };
+
+function setup(opts: { accounts?: unknown[]; activeId?: unknown; kv?: ReturnType<typeof memoryKv> } = {}) {
+  const kv = opts.kv ?? memoryKv();
+  const lifecycle = createStore({ foreground: true, generation: 0 });
+  const signal = createStore(0);
+  const calls: { path: string; body: unknown; record: string | undefined }[] = [];
+  const routes: Record<string, Handler> = {
+    '/accounts': () => ({ ok: true, accounts: opts.accounts ?? [DEMO], activeAccountId: opts.activeId ?? 7 }),
+    '/account/balance': () => ({
+      ok: true,
+      result: { list: [{ coin: 'USDT', transferable: '1234.5', wallet: 2000 }] },
+    }),
+    '/account/positions': () => ({ ok: true, result: { list: [] } }),
+    '/leverage': () => ({ ok: true }),
+    '/order': () => ({ ok: true, result: { orderId: 'o-1' } }),
+  };
+  const call: Call = async (path, options) => {
+    calls.push({ path, body: options.body, record: kv.data.get(PENDING_KEY) });
+    const route = routes[path] ?? routes[path.replace(/\/\d+\//, '/:id/')];
+    if (!route) throw new ApiError('HTTP 404');
+    return route(options.body);
+  };
+  const dialogs: Dialog[] = [];
+  const alerts: { title: string; message: string }[] = [];
+  const ui: TradeUi = {
+    alert: (title, message) => alerts.push({ title, message }),
+    confirm: (title, message, ok, destructive, onOk) => dialogs.push({ title, message, ok, destructive, press: onOk }),
+    hideKeyboard: () => undefined,
+  };
+  const rules = { priceDp: 1, qtyStep: 0.001 };
+  const meta = vi.fn(async () => ({ ...rules }));
+  const flow = createTradeFlow({
+    call,
+    kv,
+    symbolMeta: meta,
+    lifecycle,
+    signal,
+    reconnectPrivateStream: vi.fn(),
+    now: nowMs,
+    every: (fn, ms) => {
+      const id = setRepeating(fn, ms);
+      return () => clearRepeating(id);
+    },
+    ui,
+  });
+  const inputs: TradeInputs = {
+    active: true,
+    token: 'tok',
+    exchange: 'bybit',
+    symbol: 'BTCUSDT',
+    price: 100,
+    bid1: 99.9,
+    ask1: 100.1,
+    quoteReady: true,
+  };
+  const set = (patch: Partial<TradeInputs>) => {
+    Object.assign(inputs, patch);
+    flow.setInputs({ ...inputs });
+  };
+  const orders = () => calls.filter((c) => c.path === '/order');
+  return { flow, kv, lifecycle, signal, routes, calls, orders, dialogs, alerts, set, meta, get: flow.store.get };
+}
+
+/** Lets the promises queued by the flow run, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A signed-in flow, ready, with a market order of 0.5 BTC in the form. */
+async function ready(opts: Parameters<typeof setup>[0] = {}) {
+  const t = setup(opts);
+  t.set({});
+  await settle();
+  t.flow.updateForm({ mode: 'market', qtyUnit: 'qty', qtyText: '0.5' });
+  return t;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('protection check at start', () => {
+  const cases: [string, string | null, boolean, string, string][] = [
+    ['no record: clear', null, false, '', ''],
+    [
+      'a record: blocked, the status names account, exchange and symbol',
+      JSON.stringify({ symbol: 'ETHUSDT', exchange: 'bitget', account: '主账户', env: 'live', at: 1 }),
+      true,
+      '主账户 bitget ETHUSDT · 上次订单结果尚未核对，请先检查对应账户的委托和成交记录',
+      '',
+    ],
+    [
+      'a record missing fields gives empty parts',
+      JSON.stringify({ symbol: 'ETHUSDT' }),
+      true,
+      '  ETHUSDT · 上次订单结果尚未核对，请先检查对应账户的委托和成交记录',
+      '',
+    ],
+    [
+      'a record that is not JSON: no prefix',
+      '{oops',
+      true,
+      '上次订单结果尚未核对，请先检查对应账户的委托和成交记录',
+      '',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, stored, blocked, status, error) => {
+    const kv = memoryKv(stored === null ? {} : { [PENDING_KEY]: stored });
+    const t = setup({ kv });
+    expect(bannerText(t.get())).toBe('正在核对上次下单状态…');
+    t.set({});
+    await settle();
+    expect(t.get()).toMatchObject({ protectionRead: true, protection: blocked, status, error });
+    expect(orderButton(t.get())).toEqual(
+      blocked ? { label: '请先核对上一笔订单', enabled: false } : { label: '', enabled: true },
+    );
+  });
+
+  it('a read that fails blocks with its own error line', async () => {
+    const kv = memoryKv();
+    kv.get = () => Promise.reject(new Error('disk'));
+    const t = setup({ kv });
+    t.set({});
+    await settle();
+    expect(t.get()).toMatchObject({
+      protection: true,
+      protectionRead: true,
+      error: '无法读取上次下单状态，请核对委托和成交记录后解除保护',
+    });
+  });
+});
+
+describe('the sending sequence', () => {
+  it('confirmation, leverage, the record written before the order request, acceptance', async () => {
+    const t = await ready();
+    expect(isReady(t.get())).toBe(true);
+    t.flow.submit();
+    expect(t.dialogs).toHaveLength(1);
+    expect(t.dialogs[0]).toMatchObject({
+      title: '确认下单',
+      message: '市价 · 买入/做多\n0.500 BTC @ 市价\n杠杆 10x\n\n账户:模拟1(模拟盘)',
+      ok: '确认',
+      destructive: false,
+    });
+    t.dialogs[0]!.press();
+    expect(t.get()).toMatchObject({ busy: true, status: 'BTCUSDT · 提交中…' });
+    expect(orderButton(t.get()).label).toBe('提交中…');
+    await settle();
+    const sent = t.calls.filter((c) => c.path === '/leverage' || c.path === '/order');
+    expect(sent.map((c) => c.path)).toEqual(['/leverage', '/order']);
+    expect(sent[0]!.body).toEqual({ symbol: 'BTCUSDT', leverage: 10 });
+    expect(sent[0]!.record).toBeUndefined();
+    expect(JSON.parse(sent[1]!.record!)).toEqual({
+      symbol: 'BTCUSDT',
+      exchange: 'bybit',
+      account: '模拟1',
+      env: 'demo',
+      at: 1_700_000_000_000,
+    });
+    expect(sent[1]!.body).toEqual({ symbol: 'BTCUSDT', side: 'Buy', orderType: 'Market', qty: '0.500' });
+    const msg = 'BTCUSDT · 市价 · 买入/做多 0.500 BTC 已受理\n订单号：o-1\n成交状态请在委托和成交记录中查看';
+    expect(t.alerts).toEqual([{ title: '订单已受理', message: msg }]);
+    expect(t.get()).toMatchObject({ status: msg, busy: false, inFlight: false, protection: false });
+    expect(t.get().form.qtyText).toBe('');
+    expect(t.kv.data.has(PENDING_KEY)).toBe(false);
+  });
+
+  it('a live account gets the warning title and button', async () => {
+    const t = await ready({ accounts: [{ ...DEMO, env: 'live', label: '实盘A' }] });
+    t.flow.submit();
+    expect(t.dialogs[0]).toMatchObject({ title: '⚠️ 确认下实盘单', ok: '确认下实盘单', destructive: true });
+    expect(t.dialogs[0]!.message).toContain('账户:实盘A(实盘)');
+  });
+
+  it('two quick presses on "确认" send one order request', async () => {
+    const t = await ready();
+    t.flow.submit();
+    t.dialogs[0]!.press();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.orders()).toHaveLength(1);
+  });
+
+  it('a failed leverage request does not stop the order', async () => {
+    const t = await ready();
+    t.routes['/leverage'] = () => Promise.reject(new ApiError('杠杆设置失败', true));
+    t.flow.submit();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.orders()).toHaveLength(1);
+    expect(t.alerts[0]!.title).toBe('订单已受理');
+  });
+
+  const failures: [string, () => unknown, boolean][] = [
+    ['HTTP 400 with a message', () => new ApiError('余额不足', false), false],
+    ['HTTP 502', () => new ApiError('下单结果未知，请核对委托和成交记录，勿重复下单', true), true],
+    ['a lost answer', () => new ApiError('请求结果未确认，请核对委托和成交记录后再操作', true), true],
+    ['an error that is not an ApiError', () => new TypeError('boom'), true],
+    ['an ApiError without a message', () => new ApiError('', false), false],
+  ];
+  it.each(failures)('%s', async (_name, error, uncertain) => {
+    const t = await ready();
+    t.routes['/order'] = () => Promise.reject(error());
+    t.flow.submit();
+    t.dialogs[0]!.press();
+    await settle();
+    const reason = (error() as Error).message || '请求异常';
+    const msg = uncertain
+      ? 'BTCUSDT · 结果待确认，请先核对委托和成交记录，勿重复下单\n' + reason
+      : 'BTCUSDT · 提交失败\n' + reason;
+    expect(t.alerts).toEqual([{ title: uncertain ? '订单结果待确认' : '下单失败', message: msg }]);
+    expect(t.get()).toMatchObject({ status: msg, error: msg, protection: uncertain, busy: false });
+    expect(t.kv.data.has(PENDING_KEY)).toBe(uncertain);
+    expect(orderButton(t.get())).toEqual(
+      uncertain ? { label: '请先核对上一笔订单', enabled: false } : { label: '', enabled: true },
+    );
+    // blocked: the next press is ignored; open: it asks again
+    t.flow.submit();
+    expect(t.dialogs).toHaveLength(uncertain ? 1 : 2);
+  });
+
+  it('an uncertain outcome survives a restart and is released after the check', async () => {
+    const t = await ready();
+    t.routes['/order'] = () => Promise.reject(new ApiError('请求结果未确认，请核对委托和成交记录后再操作', true));
+    t.flow.submit();
+    t.dialogs[0]!.press();
+    await settle();
+    t.flow.dispose();
+
+    const again = setup({ kv: t.kv });
+    again.set({});
+    await settle();
+    expect(again.get()).toMatchObject({
+      protection: true,
+      status: '模拟1 bybit BTCUSDT · 上次订单结果尚未核对，请先检查对应账户的委托和成交记录',
+    });
+    again.flow.release();
+    expect(again.dialogs[0]).toMatchObject({ title: '确认已核对', ok: '已核对，解除保护' });
+    again.dialogs[0]!.press();
+    await settle();
+    expect(again.get()).toMatchObject({
+      protection: false,
+      error: '',
+      status: '已解除下单保护，请根据已核对的订单结果操作',
+    });
+    expect(again.kv.data.has(PENDING_KEY)).toBe(false);
+  });
+
+  it('a release whose removal fails keeps the protection', async () => {
+    const kv = memoryKv({ [PENDING_KEY]: '{}' });
+    kv.remove = () => Promise.reject(new Error('disk'));
+    const t = setup({ kv });
+    t.set({});
+    await settle();
+    t.flow.release();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.alerts).toEqual([{ title: '保护未解除', message: '无法保存核对状态，请稍后重试' }]);
+    expect(t.get().protection).toBe(true);
+  });
+
+  it('a record that cannot be written stops the order as a certain failure', async () => {
+    const t = await ready();
+    t.kv.set = () => Promise.reject(new Error('full'));
+    t.flow.submit();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.get()).toMatchObject({ protection: false, error: 'BTCUSDT · 提交失败\n无法保存下单状态，订单尚未提交' });
+  });
+
+  it('a symbol change while the dialog is open: nothing is sent', async () => {
+    const t = await ready();
+    t.flow.submit();
+    t.set({ symbol: 'ETHUSDT' });
+    await settle();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.calls.filter((c) => c.path === '/leverage')).toHaveLength(0);
+    expect(t.get().error).toBe('标的或账户已变化，请重新确认下单');
+  });
+
+  it('another active account after the press: nothing is sent', async () => {
+    const t = await ready({ accounts: [DEMO, { ...DEMO, id: 8 }] });
+    t.flow.submit();
+    t.routes['/accounts'] = () => ({ ok: true, accounts: [DEMO, { ...DEMO, id: 8 }], activeAccountId: 8 });
+    await t.flow.refresh();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.get().error).toBe('标的或账户已变化，请重新确认下单');
+  });
+
+  it('going to the background during the leverage request: a certain failure, no order', async () => {
+    const t = await ready();
+    t.routes['/leverage'] = () => {
+      t.lifecycle.set({ foreground: false, generation: 1 });
+      return { ok: true };
+    };
+    t.flow.submit();
+    t.dialogs[0]!.press();
+    await settle();
+    expect(t.orders()).toHaveLength(0);
+    expect(t.get()).toMatchObject({
+      protection: false,
+      error: 'BTCUSDT · 提交失败\n数据状态已变化，订单尚未提交，请刷新后重新确认',
+    });
+  });
+});
+
+describe('the order button press', () => {
+  it('a quantity that floors to zero gives "数量过小" and no dialog', async () => {
+    const t = await ready();
+    t.flow.updateForm({ qtyText: '0.0004' });
+    t.flow.submit();
+    expect(t.dialogs).toHaveLength(0);
+    expect(t.get().error).toBe('数量过小');
+  });
+
+  it('a ticket error goes to the error line', async () => {
+    const t = await ready();
+    t.flow.updateForm({ mode: 'risk', riskText: '' });
+    t.flow.submit();
+    expect(t.get().error).toBe('请填单笔风险金');
+  });
+
+  it('a bybit account with a bitget instrument: the mismatch error line', async () => {
+    const t = await ready();
+    t.set({ exchange: 'bitget' });
+    await settle();
+    t.flow.updateForm({ mode: 'market', qtyUnit: 'qty', qtyText: '0.5' });
+    expect(isReady(t.get())).toBe(true);
+    t.flow.submit();
+    expect(t.dialogs).toHaveLength(0);
+    expect(t.get().error).toBe('当前行情是 Bitget,活跃账户是 Bybit —— 请先切到 Bitget 账户');
+  });
+
+  it('not ready: the error line asks to wait', async () => {
+    const t = await ready();
+    t.set({ quoteReady: false });
+    t.flow.submit();
+    expect(t.get().error).toBe('新标的数据尚未就绪，请稍候');
+    expect(bannerText(t.get())).toBe('正在加载新标的行情…');
+  });
+});
+
+describe('account refresh and rules', () => {
+  it('a backend that stops answering makes the snapshot stale after 20 s', async () => {
+    const t = await ready();
+    const hang = () => new Promise<Record<string, unknown>>(() => undefined);
+    t.routes['/accounts'] = hang;
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(isReady(t.get())).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(orderButton(t.get())).toEqual({ label: '等待交易数据就绪…', enabled: false });
+    expect(bannerText(t.get())).toBe('正在刷新账户和持仓…');
+  });
+
+  it('a refresh that fails shows its error with the retry; the retry loads again', async () => {
+    const t = await ready();
+    t.routes['/account/positions'] = () => Promise.reject(new ApiError('交易所暂不可用'));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(t.get()).toMatchObject({ accountError: '交易所暂不可用', fresh: false });
+    expect(bannerText(t.get())).toBe('交易所暂不可用');
+    t.routes['/account/positions'] = () => ({
+      ok: true,
+      result: {
+        list: [{ symbol: 'BTCUSDT', side: 'Sell', qty: '2', entry: '101', sl: '110', leverage: '5', pnl: '-3' }],
+      },
+    });
+    const metaCalls = t.meta.mock.calls.length;
+    t.flow.retry();
+    await settle();
+    expect(t.meta.mock.calls.length).toBe(metaCalls + 1);
+    expect(bannerText(t.get())).toBe('');
+    expect(t.get()).toMatchObject({
+      available: 1234.5,
+      position: { side: 'Sell', qty: 2, entry: 101, sl: 110, leverage: 5, pnl: -3 },
+    });
+  });
+
+  const bad: [string, Record<string, unknown>, string][] = [
+    ['accounts not a list', { ok: true, accounts: null, activeAccountId: 7 }, '账户数据不完整'],
+    ['no active account', { ok: true, accounts: [DEMO], activeAccountId: 99 }, '请选择可交易账户'],
+  ];
+  it.each(bad)('%s', async (_name, answer, error) => {
+    const t = setup();
+    t.routes['/accounts'] = () => answer;
+    t.set({});
+    await settle();
+    expect(t.get().accountError).toBe(error);
+    expect(isReady(t.get())).toBe(false);
+  });
+
+  it('an answer that comes after the symbol changed is dropped', async () => {
+    const t = setup();
+    let answerLate: (() => void) | undefined;
+    t.routes['/account/positions'] = () =>
+      new Promise((resolve) => {
+        answerLate = () =>
+          resolve({ ok: true, result: { list: [{ symbol: 'BTCUSDT', side: 'Buy', qty: 1, entry: 1 }] } });
+      });
+    t.set({});
+    await settle();
+    t.routes['/account/positions'] = () => ({ ok: true, result: { list: [] } });
+    t.set({ symbol: 'ETHUSDT' });
+    await settle();
+    answerLate!();
+    await settle();
+    expect(t.get().position).toBeNull();
+    expect(t.get().accountReadyKey).toBe(t.get().contextKey);
+  });
+
+  it('a private-stream signal refreshes; so does returning to the tab', async () => {
+    const t = await ready();
+    const count = () => t.calls.filter((c) => c.path === '/accounts').length;
+    const before = count();
+    t.signal.set(1);
+    await settle();
+    expect(count()).toBe(before + 1);
+    t.set({ active: false });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(count()).toBe(before + 1);
+    t.set({ active: true });
+    expect(isReady(t.get())).toBe(false);
+    await settle();
+    expect(count()).toBe(before + 2);
+    expect(isReady(t.get())).toBe(true);
+  });
+
+  const rules: [string, () => Promise<unknown>, string][] = [
+    ['decimals out of range', async () => ({ priceDp: 13, qtyStep: 0.1 }), '交易精度无效'],
+    ['a step of 0', async () => ({ priceDp: 2, qtyStep: 0 }), '交易精度无效'],
+    [
+      'a failure with a message',
+      () => Promise.reject(new Error('交易规则加载超时，请稍后重试')),
+      '交易规则加载超时，请稍后重试',
+    ],
+    ['a failure without one', () => Promise.reject(new Error('')), '交易规则加载失败'],
+  ];
+  it.each(rules)('rules: %s', async (_name, answer, error) => {
+    const t = setup();
+    t.meta.mockImplementation(answer as never);
+    t.set({});
+    await settle();
+    expect(t.get().rulesError).toBe(error);
+    expect(bannerText(t.get())).toBe(error);
+    expect(isReady(t.get())).toBe(false);
+  });
+
+  it('following the bid writes each new bid with the rules decimals', async () => {
+    const t = await ready();
+    t.flow.updateForm({ mode: 'limit' });
+    t.flow.followPrice('bid1');
+    expect(t.get().form).toMatchObject({ follow: 'bid1', priceText: '99.9' });
+    t.set({ bid1: 98.25 });
+    expect(t.get().form.priceText).toBe('98.3');
+    t.flow.setPriceText('97');
+    t.set({ bid1: 96 });
+    expect(t.get().form).toMatchObject({ follow: 'none', priceText: '97' });
+  });
+});
+
+describe('account switch from the mismatch banner', () => {
+  it('no account on the exchange: an alert', async () => {
+    const t = await ready();
+    t.set({ exchange: 'binance' });
+    await t.flow.switchToExchange();
+    expect(t.alerts).toEqual([{ title: '无匹配账户', message: '你还没有 Binance 账户,请在网页版添加后再交易' }]);
+  });
+
+  it('a live account asks first; the demo one is preferred and switched to at once', async () => {
+    const bitgetLive = { id: 11, exchange: 'bitget', env: 'live', label: 'BG实盘' };
+    const bitgetDemo = { id: 12, exchange: 'bitget', env: 'demo', label: 'BG模拟' };
+    const t = await ready({ accounts: [DEMO, bitgetLive] });
+    t.set({ exchange: 'bitget' });
+    t.routes['/accounts/:id/activate'] = () => ({ ok: true });
+    await t.flow.switchToExchange();
+    expect(t.dialogs[0]).toMatchObject({
+      title: '切到实盘账户',
+      message: '切到「BG实盘」后下单将动用真实资金,确定?',
+      ok: '切到实盘',
+      destructive: true,
+    });
+    expect(t.calls.some((c) => c.path.endsWith('/activate'))).toBe(false);
+
+    const u = await ready({ accounts: [DEMO, bitgetLive, bitgetDemo] });
+    u.set({ exchange: 'bitget' });
+    u.routes['/accounts/:id/activate'] = () => ({ ok: true });
+    await u.flow.switchToExchange();
+    expect(u.calls.filter((c) => c.path.endsWith('/activate')).map((c) => c.path)).toEqual(['/accounts/12/activate']);
+    expect(u.dialogs).toHaveLength(0);
+  });
+});
