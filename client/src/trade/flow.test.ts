@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../app/api';
+import { ApiError } from '../market/api';
 import { memoryKv } from '../platform/kv';
 import { createStore } from '../platform/store';
 import { clearRepeating, nowMs, setRepeating } from '../platform/timers';

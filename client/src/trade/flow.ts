@@ -7,7 +7,7 @@
  * it is written to the device; it is removed only once the outcome is known. While it stays, ordering is
  * blocked, across restarts too, until the trader says they have checked their orders and fills.
  */
-import { ApiError } from '../app/api';
+import { ApiError } from '../market/api';
 import { exLabel } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
 import {
