@@ -8,8 +8,9 @@ import { isReadOnlyMarket } from '../market/catalogue';
 import { Login } from './Login';
 import { C } from '../ui/palette';
 import { ChartScreen } from '../chart/Screen';
-import { AccountTab, OrdersTab, TradeTab } from './screens';
+import { AccountTab, OrdersTab } from './screens';
 import { MarketsScreen } from '../markets/Screen';
+import { TradeScreen } from '../trade/Screen';
 import { signIn, signOut } from './session';
 import { ShareHost } from '../share/Screen';
 import { TABS, type TabId } from './tabs';
@@ -49,7 +50,7 @@ export function TabFrame({ token }: { token: string | null }) {
       ) : readOnlyLabel ? (
         <ReadOnlyNotice label={readOnlyLabel} />
       ) : (
-        <TradeTab
+        <TradeScreen
           active={selected === 'trade'}
           token={token}
           onRequireLogin={openLogin}

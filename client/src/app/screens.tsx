@@ -40,10 +40,6 @@ export function EmptyArea({ title, note }: { title: string; note: string }) {
   );
 }
 
-export function TradeTab(_props: TradeTabProps) {
-  return <EmptyArea title="交易" note="下单功能暂未开放" />;
-}
-
 export function OrdersTab(_props: ActiveTabProps) {
   return <EmptyArea title="订单" note="订单列表暂未开放" />;
 }

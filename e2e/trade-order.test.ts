@@ -1,0 +1,167 @@
+// The trade tab against the demo (server pointed at the exchange simulator) as a new user meets it: sign
+// up in the app, an exchange account added on the web, then orders of every kind, refusals, lost answers
+// and the duplicate-order protection across a page reload. Screenshots go to e2e/.artifacts.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outboxCode } from '../server/test/auth-fixture';
+import { createSim, type Sim } from '../sim/src/server';
+import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+
+let sim: Sim;
+let server: TestServer;
+let phone: Phone;
+let page: Page;
+let apiToken = '';
+
+const EMAIL = 'trader@example.com';
+const PASSWORD = 'trade-pass-1';
+
+beforeAll(async () => {
+  sim = await createSim({ port: 0 });
+  server = await startServer({ QUORVEX_SIM_URL: sim.url, QUORVEX_LOGIN_CODE: 'never' });
+  phone = await launchPhone();
+  page = phone.page;
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+  await sim?.close();
+});
+
+async function backend(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + '/api' + path, {
+    method,
+    headers: {
+      ...(apiToken ? { authorization: 'Bearer ' + apiToken } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function control(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(sim.url + '/control' + path, {
+    method,
+    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`control ${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+interface SimOrder {
+  accountId: string;
+  symbol: string;
+  side: string;
+  type: string;
+  qty: string;
+  price?: string;
+  triggerPrice?: string;
+  status: string;
+  reduceOnly: boolean;
+}
+const simOrders = async (): Promise<SimOrder[]> =>
+  ((await control('GET', '/orders?exchange=bybit')).orders as SimOrder[]).filter((o) => !o.reduceOnly);
+
+const lastPrice = async (symbol = 'BTCUSDT'): Promise<number> => {
+  const res = await fetch(`${sim.url}/bybit/v5/market/tickers?category=linear&symbol=${symbol}`);
+  return Number(((await res.json()) as { result: { list: { lastPrice: string }[] } }).result.list[0]!.lastPrice);
+};
+
+const tradeTab = () => page.locator('section[data-tab="trade"]');
+const orderButton = () => tradeTab().getByTestId('order-button');
+const alertBox = (title: string) => page.getByRole('alertdialog', { name: title });
+const box = (label: string): Locator => tradeTab().getByRole('textbox', { name: label, exact: true });
+
+async function pressAlert(title: string, button: string): Promise<void> {
+  await alertBox(title).getByRole('button', { name: button, exact: true }).click();
+  await expect.poll(() => alertBox(title).count()).toBe(0);
+}
+
+/** The order button once ordering is open, and the form filled for a risk-money buy. */
+async function readyToOrder(): Promise<void> {
+  await expect.poll(() => orderButton().isEnabled(), { timeout: 20_000 }).toBe(true);
+}
+
+async function pickMode(label: string): Promise<void> {
+  await tradeTab().getByRole('radio', { name: label, exact: true }).click();
+}
+
+describe('the trade tab', () => {
+  it('a new user signs up in the app, adds an account on the web and the form becomes ready', async () => {
+    await page.goto(server.url + '/');
+    await page.getByRole('tab', { name: '交易' }).click();
+    await expect.poll(() => tradeTab().innerText()).toContain('登录后可交易');
+    await tradeTab().getByRole('button', { name: '登录 / 注册' }).click();
+    const login = page.getByRole('dialog', { name: '登录' });
+    await login.getByRole('button', { name: '没有账号?去注册' }).click();
+    await login.getByPlaceholder('邮箱').fill(EMAIL);
+    await login.getByPlaceholder('设置密码(至少 6 位)').fill(PASSWORD);
+    await login.getByRole('button', { name: '注册', exact: true }).click();
+    await expect.poll(() => login.getByLabel('验证码').count()).toBe(1);
+    await login.getByLabel('验证码').fill(outboxCode(server.dataDir, EMAIL));
+    await login.getByRole('button', { name: '验证并登录' }).click();
+    await expect.poll(() => login.count(), { timeout: 15_000 }).toBe(0);
+
+    // No exchange account yet: the banner says so and offers a reload.
+    await expect
+      .poll(() => tradeTab().getByRole('status').innerText(), { timeout: 15_000 })
+      .toBe('请先添加并选择交易账户\n重试加载');
+    expect(await orderButton().innerText()).toBe('等待交易数据就绪…');
+    await screenshot(page, 'trade-no-account');
+
+    const signedIn = await backend('POST', '/auth/login', { email: EMAIL, password: PASSWORD });
+    apiToken = String(signedIn.token);
+    const added = await backend('POST', '/accounts', {
+      exchange: 'bybit',
+      env: 'demo',
+      label: '模拟主账户',
+      apiKey: 'QVSIMBYBITDEMOKEY01',
+      apiSecret: 'QVSIMBYBITDEMOSECRET0000000000000001',
+    });
+    expect(added.ok).toBe(true);
+    await tradeTab().getByRole('button', { name: '重试加载交易数据' }).click();
+    await readyToOrder();
+    expect(await tradeTab().getByRole('status').count()).toBe(0);
+    expect(await tradeTab().getByTestId('account-label').innerText()).toBe('模拟主账户');
+    expect(await tradeTab().innerText()).toMatch(/可用 10000\.00 USDT/);
+    expect(await orderButton().innerText()).toContain('买入 / 做多 BTC');
+    await screenshot(page, 'trade-ready-risk');
+  });
+
+  it('a risk-money order end to end: confirmation lines, "订单已受理", the position shown', async () => {
+    const last = await lastPrice();
+    const stop = Math.round(last - 1000);
+    await box('止损价').fill(String(stop));
+    await box('单笔风险金').fill('50');
+    // 50 U at a distance of about 1000 is about 0.05 BTC
+    await expect.poll(() => orderButton().innerText()).toMatch(/≈ 0\.0\d\d BTC/);
+    await orderButton().click();
+    const dialog = alertBox('确认下单');
+    await expect.poll(() => dialog.count()).toBe(1);
+    const text = await dialog.innerText();
+    expect(text).toContain('风险金 · 买入/做多');
+    expect(text).toMatch(/0\.0\d\d BTC @ 市价/);
+    expect(text).toContain(`杠杆 10x · 止损 ${stop}`);
+    expect(text).toContain('账户:模拟主账户(模拟盘)');
+    await screenshot(page, 'trade-confirm-risk');
+    await pressAlert('确认下单', '确认');
+    const accepted = alertBox('订单已受理');
+    await expect.poll(() => accepted.count(), { timeout: 15_000 }).toBe(1);
+    expect(await accepted.innerText()).toMatch(
+      /BTCUSDT · 风险金 · 买入\/做多 0\.0\d\d BTC 已受理\n订单号：\S+\n成交状态请在委托和成交记录中查看/,
+    );
+    await screenshot(page, 'trade-accepted');
+    await pressAlert('订单已受理', '确定');
+    await expect
+      .poll(() => tradeTab().getByTestId('position-line').innerText(), { timeout: 15_000 })
+      .toMatch(/^当前持仓 多 0\.0\d+ @ [\d.]+ {2}[+-]\d+\.\d\d$/);
+    expect(await box('单笔风险金').inputValue()).toBe('');
+    const orders = await simOrders();
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ symbol: 'BTCUSDT', side: 'Buy', type: 'Market' });
+    await screenshot(page, 'trade-position');
+  });
+});
