@@ -164,4 +164,152 @@ describe('the trade tab', () => {
     expect(orders[0]).toMatchObject({ symbol: 'BTCUSDT', side: 'Buy', type: 'Market' });
     await screenshot(page, 'trade-position');
   });
+
+  it('breakouts go out with triggerDirection 1 above the last price and 2 below', async () => {
+    const bodies: Record<string, unknown>[] = [];
+    const onRequest = (req: import('playwright-core').Request) => {
+      if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/order') bodies.push(req.postDataJSON());
+    };
+    page.on('request', onRequest);
+    try {
+      await pickMode('突破单');
+      const cases: [string, number, number, string][] = [
+        ['Buy', 1.05, 0.04, '↑ 价格上涨触及触发价时下单'],
+        ['Sell', 0.95, 0.04, '↓ 价格下跌触及触发价时下单'],
+      ];
+      for (const [side, factor, stopGap, hint] of cases) {
+        await readyToOrder();
+        await tradeTab()
+          .getByRole('button', { name: side === 'Buy' ? '买入' : '卖出', exact: true })
+          .click();
+        const last = await lastPrice();
+        const trigger = Math.round(last * factor);
+        const stop = Math.round(side === 'Buy' ? trigger * (1 - stopGap) : trigger * (1 + stopGap));
+        await box('触发价').fill(String(trigger));
+        await expect.poll(() => tradeTab().getByTestId('trigger-hint').innerText()).toBe(hint);
+        await box('止损价').fill(String(stop));
+        await box('单笔风险金').fill('20');
+        await screenshot(page, `trade-breakout-${side}`);
+        await orderButton().click();
+        const text = await alertBox('确认下单').innerText();
+        expect(text).toContain('突破单 · ' + (side === 'Buy' ? '买入/做多' : '卖出/做空'));
+        expect(text).toContain(`@ 触发 ${trigger}(市价)`);
+        if (side === 'Buy') await screenshot(page, 'trade-confirm-breakout');
+        await pressAlert('确认下单', '确认');
+        await expect.poll(() => alertBox('订单已受理').count(), { timeout: 15_000 }).toBe(1);
+        expect(await alertBox('订单已受理').innerText()).toContain('突破单');
+        await pressAlert('订单已受理', '确定');
+      }
+    } finally {
+      page.off('request', onRequest);
+    }
+    expect(bodies.map((b) => [b.side, b.orderType, b.triggerDirection])).toEqual([
+      ['Buy', 'Market', 1],
+      ['Sell', 'Market', 2],
+    ]);
+    const triggers = (await simOrders()).filter((o) => o.triggerPrice !== undefined);
+    expect(triggers.map((o) => [o.side, Number(o.triggerPrice)])).toEqual(
+      bodies.map((b) => [b.side, Number(b.triggerPrice)]),
+    );
+  });
+
+  it('two quick presses on "确认" place one order on the simulator', async () => {
+    await pickMode('市价');
+    await tradeTab().getByRole('button', { name: '买入', exact: true }).click();
+    await tradeTab().getByRole('button', { name: '⇄ 按数量下单' }).click();
+    await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
+    await screenshot(page, 'trade-market-qty');
+    await readyToOrder();
+    const before = (await simOrders()).length;
+    await orderButton().click();
+    const confirm = alertBox('确认下单').getByRole('button', { name: '确认', exact: true });
+    // Both presses land before the screen redraws, as two fast taps on a phone can.
+    await confirm.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect.poll(() => alertBox('订单已受理').count(), { timeout: 15_000 }).toBe(1);
+    await pressAlert('订单已受理', '确定');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await simOrders()).length).toBe(before + 1);
+  });
+
+  it('an answer lost after the order was placed blocks ordering, across a reload, until released', async () => {
+    await readyToOrder();
+    await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
+    const before = (await simOrders()).length;
+    // The exchange places the order and the answer is lost; the server's look-ups of it get no answer either.
+    await control('POST', '/fault', { exchange: 'bybit', path: '/v5/order/create', action: 'drop-after', count: 1 });
+    await control('POST', '/fault', { exchange: 'bybit', path: '/v5/order/realtime', action: 'drop-before', count: 3 });
+    await orderButton().click();
+    await pressAlert('确认下单', '确认');
+    const pending = alertBox('订单结果待确认');
+    await expect.poll(() => pending.count(), { timeout: 30_000 }).toBe(1);
+    expect(await pending.innerText()).toContain('BTCUSDT · 结果待确认，请先核对委托和成交记录，勿重复下单');
+    await screenshot(page, 'trade-uncertain');
+    await pressAlert('订单结果待确认', '确定');
+    expect(await orderButton().innerText()).toMatch(/^请先核对上一笔订单/);
+    expect((await simOrders()).length).toBe(before + 1);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '交易' }).click();
+    await expect
+      .poll(() => tradeTab().getByTestId('trade-status').innerText(), { timeout: 15_000 })
+      .toBe('模拟主账户 bybit BTCUSDT · 上次订单结果尚未核对，请先检查对应账户的委托和成交记录');
+    expect(await orderButton().innerText()).toMatch(/^请先核对上一笔订单/);
+    expect(await orderButton().isEnabled()).toBe(false);
+    await screenshot(page, 'trade-blocked-after-reload');
+    await tradeTab().getByRole('button', { name: '核对订单后解除下单保护' }).click();
+    expect(await alertBox('确认已核对').innerText()).toContain(
+      '请先在委托和成交记录中确认上一笔订单的结果。解除后可以再次下单。',
+    );
+    await screenshot(page, 'trade-release-dialog');
+    await pressAlert('确认已核对', '已核对，解除保护');
+    await expect
+      .poll(() => tradeTab().getByTestId('trade-status').innerText())
+      .toBe('已解除下单保护，请根据已核对的订单结果操作');
+    await readyToOrder();
+    expect((await simOrders()).length).toBe(before + 1);
+  });
+
+  it('a refusal (HTTP 400) shows "提交失败" and leaves ordering open', async () => {
+    await pickMode('市价');
+    await readyToOrder();
+    // the page was reloaded: the form starts again with amounts in USDT
+    await tradeTab().getByRole('button', { name: '⇄ 按数量下单' }).click();
+    await box('数量').fill('1000');
+    const before = (await simOrders()).length;
+    await orderButton().click();
+    await pressAlert('确认下单', '确认');
+    const failed = alertBox('下单失败');
+    await expect.poll(() => failed.count(), { timeout: 15_000 }).toBe(1);
+    const text = await failed.innerText();
+    expect(text).toMatch(/BTCUSDT · 提交失败\n\S+/);
+    await pressAlert('下单失败', '确定');
+    expect(await tradeTab().getByTestId('trade-error').innerText()).toMatch(/^BTCUSDT · 提交失败\n/);
+    await screenshot(page, 'trade-refused');
+    await readyToOrder();
+    expect((await simOrders()).length).toBe(before);
+    expect(await tradeTab().getByRole('button', { name: '核对订单后解除下单保护' }).count()).toBe(0);
+  });
+
+  it('a backend that stops answering leaves the snapshot stale after 20 s', async () => {
+    const p = await phone.context.newPage();
+    try {
+      await p.clock.install();
+      await p.goto(server.url + '/');
+      await p.getByRole('tab', { name: '交易' }).click();
+      const tab = p.locator('section[data-tab="trade"]');
+      await expect.poll(() => tab.getByTestId('order-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+      await p.route(/\/api\/account/, () => undefined);
+      await p.clock.fastForward(21_000);
+      await expect
+        .poll(() => tab.getByTestId('order-button').innerText(), { timeout: 10_000 })
+        .toBe('等待交易数据就绪…');
+      await expect.poll(() => tab.getByRole('status').innerText(), { timeout: 10_000 }).toBe('正在刷新账户和持仓…');
+      await screenshot(p, 'trade-stale');
+    } finally {
+      await p.close();
+    }
+  });
 });
