@@ -1,7 +1,7 @@
 // The trade tab against the demo (server pointed at the exchange simulator) as a new user meets it: sign
 // up in the app, an exchange account added on the web, then orders of every kind, refusals, lost answers
 // and the duplicate-order protection across a page reload. Screenshots go to e2e/.artifacts.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxCode } from '../server/test/auth-fixture';
 import { createSim, type Sim } from '../sim/src/server';
@@ -167,7 +167,7 @@ describe('the trade tab', () => {
 
   it('breakouts go out with triggerDirection 1 above the last price and 2 below', async () => {
     const bodies: Record<string, unknown>[] = [];
-    const onRequest = (req: import('playwright-core').Request) => {
+    const onRequest = (req: Request) => {
       if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/order') bodies.push(req.postDataJSON());
     };
     page.on('request', onRequest);
@@ -238,9 +238,15 @@ describe('the trade tab', () => {
     await readyToOrder();
     await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
     const before = (await simOrders()).length;
-    // The exchange places the order and the answer is lost; the server's look-ups of it get no answer either.
+    // The exchange places the order and the answer is lost; none of the server's look-ups of it (at most
+    // ten) gets an answer either, so the server cannot tell and says so.
     await control('POST', '/fault', { exchange: 'bybit', path: '/v5/order/create', action: 'drop-after', count: 1 });
-    await control('POST', '/fault', { exchange: 'bybit', path: '/v5/order/realtime', action: 'drop-before', count: 3 });
+    await control('POST', '/fault', {
+      exchange: 'bybit',
+      path: '/v5/order/realtime',
+      action: 'drop-before',
+      count: 10,
+    });
     await orderButton().click();
     await pressAlert('确认下单', '确认');
     const pending = alertBox('订单结果待确认');
