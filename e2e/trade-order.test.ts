@@ -3,8 +3,8 @@
 // and the duplicate-order protection across a page reload. Screenshots go to e2e/.artifacts.
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxCode } from '../server/test/auth-fixture';
-import { createSim, type Sim } from '../sim/src/server';
+import { outboxCode } from '@quorvex/server/testing';
+import { createSim, type Sim } from '@quorvex/sim/testing';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let sim: Sim;
