@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { simPrefixes } from '@quorvex/contract';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type {
   BeforeRequestHook,
@@ -31,16 +32,10 @@ interface Prefix {
   env: Env;
 }
 
-// Longer prefixes first, so "/bybit-demo" is not taken for "/bybit".
-const PREFIXES: Prefix[] = [
-  { prefix: '/bybit-demo', exchange: 'bybit', env: 'demo' },
-  { prefix: '/bybit', exchange: 'bybit', env: 'live' },
-  // Bitget's demo REST shares the live host (the "paptrading" header decides); its demo streams have a host of their own.
-  { prefix: '/bitget-demo', exchange: 'bitget', env: 'demo' },
-  { prefix: '/bitget', exchange: 'bitget', env: 'live' },
-  { prefix: '/binance-demo', exchange: 'binance', env: 'demo' },
-  { prefix: '/binance', exchange: 'binance', env: 'live' },
-];
+// Each exchange's prefixes as its table of facts names them; longer ones first, so "/bybit-demo" is not
+// taken for "/bybit". Bitget's demo REST shares the live prefix (the "paptrading" header decides); its demo
+// streams have a prefix of their own.
+const PREFIXES: Prefix[] = simPrefixes().sort((a, b) => b.prefix.length - a.prefix.length);
 
 // Bybit's public REST sends no CORS headers at all; Bitget and Binance allow any origin.
 const CORS: Record<ExchangeId, Record<string, string> | undefined> = {

@@ -1,3 +1,4 @@
+import { EXCHANGES } from '@quorvex/contract';
 import type { Env, ExchangeId } from './types.js';
 
 /**
@@ -15,40 +16,19 @@ export interface Hosts {
   spot?: string;
 }
 
-const REAL: Record<ExchangeId, Record<Env, Omit<Hosts, 'paptrading'>>> = {
-  bybit: {
-    live: { rest: 'https://api.bybit.com', ws: 'wss://stream.bybit.com' },
-    demo: { rest: 'https://api-demo.bybit.com', ws: 'wss://stream-demo.bybit.com' },
-  },
-  bitget: {
-    live: { rest: 'https://api.bitget.com', ws: 'wss://ws.bitget.com' },
-    demo: { rest: 'https://api.bitget.com', ws: 'wss://wspap.bitget.com' },
-  },
-  binance: {
-    live: { rest: 'https://fapi.binance.com', ws: 'wss://fstream.binance.com' },
-    demo: { rest: 'https://demo-fapi.binance.com', ws: 'wss://fstream.binancefuture.com' },
-  },
-};
-
-/** Simulator prefixes: Bitget's demo REST shares the live prefix and is told apart by the header. */
-const SIM_PREFIX: Record<ExchangeId, Record<Env, { rest: string; ws: string }>> = {
-  bybit: { live: { rest: '/bybit', ws: '/bybit' }, demo: { rest: '/bybit-demo', ws: '/bybit-demo' } },
-  bitget: { live: { rest: '/bitget', ws: '/bitget' }, demo: { rest: '/bitget', ws: '/bitget-demo' } },
-  binance: { live: { rest: '/binance', ws: '/binance' }, demo: { rest: '/binance-demo', ws: '/binance-demo' } },
-};
-
 export function hostsFor(exchange: ExchangeId, env: Env, settings: Record<string, string | undefined>): Hosts {
-  const paptrading = exchange === 'bitget' && env === 'demo';
+  const facts = EXCHANGES[exchange];
+  const paptrading = env === 'demo' && facts.demoHeader?.name === 'paptrading';
   const sim = settings.QUORVEX_SIM_URL?.replace(/\/+$/, '');
   if (sim) {
-    const prefix = SIM_PREFIX[exchange][env];
+    // Bitget's demo REST shares the live prefix and is told apart by the header.
+    const prefix = facts.sim[env];
     return { rest: sim + prefix.rest, ws: sim.replace(/^http/, 'ws') + prefix.ws, paptrading };
   }
-  const real = REAL[exchange][env];
   return {
-    ...real,
+    ...facts.hosts[env],
     paptrading,
-    ...(exchange === 'binance' && env === 'live' ? { spot: 'https://api.binance.com' } : {}),
+    ...(env === 'live' && facts.accountRest ? { spot: facts.accountRest } : {}),
   };
 }
 

@@ -1,4 +1,5 @@
-import { hasSymbol } from './paths.js';
+import { EXCHANGES, mirrorWeight } from '@quorvex/contract';
+import { restPath } from './paths.js';
 import type { ExchangeId } from './upstreams.js';
 
 /**
@@ -27,14 +28,11 @@ export function createBudget(capacity: number, perSecond: number, now: () => num
   };
 }
 
-/**
- * Bybit: 600 requests per 5 s per IP. Bitget: 20 per second per IP on market endpoints. Binance: 2400 of
- * request weight per minute per IP. Capacities allow a short burst (a chart load with its older pages).
- */
+/** What each exchange allows one IP, as its table of facts says; the mirror takes about half of it. */
 export const BUDGETS: Record<ExchangeId, { capacity: number; perSecond: number }> = {
-  bybit: { capacity: 120, perSecond: 60 },
-  bitget: { capacity: 20, perSecond: 10 },
-  binance: { capacity: 300, perSecond: 20 },
+  bybit: EXCHANGES.bybit.mirrorBudget,
+  bitget: EXCHANGES.bitget.mirrorBudget,
+  binance: EXCHANGES.binance.mirrorBudget,
 };
 
 export function exchangeBudgets(): Record<ExchangeId, UpstreamBudget> {
@@ -42,22 +40,8 @@ export function exchangeBudgets(): Record<ExchangeId, UpstreamBudget> {
   return { bybit: make('bybit'), bitget: make('bitget'), binance: make('binance') };
 }
 
-/** Binance's candle weight by the `limit` asked (500 when none is given). */
-function binanceKlinesWeight(query: string): number {
-  const m = /(?:^|&)limit=(\d+)/.exec(query);
-  const limit = m ? Number(m[1]) : 500;
-  if (limit < 100) return 1;
-  if (limit < 500) return 2;
-  if (limit <= 1000) return 5;
-  return 10;
-}
-
 /** The share of the exchange's limit one upstream request spends. */
 export function requestWeight(exchange: ExchangeId, path: string, query: string): number {
-  if (exchange !== 'binance') return 1;
-  const oneSymbol = hasSymbol(query);
-  if (path === '/fapi/v1/klines') return binanceKlinesWeight(query);
-  if (path === '/fapi/v1/ticker/24hr') return oneSymbol ? 1 : 40;
-  if (path === '/fapi/v1/ticker/bookTicker') return oneSymbol ? 2 : 5;
-  return 1;
+  const route = restPath(exchange, path);
+  return route ? mirrorWeight(route, query) : 1;
 }

@@ -1,4 +1,6 @@
-export type ExchangeId = 'bybit' | 'bitget' | 'binance';
+import { EXCHANGES, EXCHANGE_IDS, type ExchangeId } from '@quorvex/contract';
+
+export type { ExchangeId };
 
 /**
  * Where the mirror forwards each exchange: the live public hosts, the simulator when QUORVEX_SIM_URL is
@@ -11,22 +13,18 @@ export interface Upstream {
   ws: string;
 }
 
-export const MIRROR_EXCHANGES: readonly ExchangeId[] = ['bybit', 'bitget', 'binance'];
+export const MIRROR_EXCHANGES: readonly ExchangeId[] = EXCHANGE_IDS;
 
 const trim = (s: string): string => s.replace(/\/+$/, '');
 
-// The exchanges' public market hosts; the simulator serves each under a path prefix of its own.
-const PUBLIC_HOSTS: Record<ExchangeId, Upstream> = {
-  bybit: { rest: 'https://api.bybit.com', ws: 'wss://stream.bybit.com' },
-  bitget: { rest: 'https://api.bitget.com', ws: 'wss://ws.bitget.com' },
-  binance: { rest: 'https://fapi.binance.com', ws: 'wss://fstream.binance.com/market' },
-};
-
+// The exchanges' public market hosts; the simulator serves each under a path prefix of its own. The stream
+// base carries the exchange's market-stream area, if it has one.
 function defaultHosts(ex: ExchangeId, env: Record<string, string | undefined>): Upstream {
+  const facts = EXCHANGES[ex];
   const sim = env.QUORVEX_SIM_URL?.trim().replace(/\/+$/, '');
-  if (!sim) return PUBLIC_HOSTS[ex];
-  const ws = `${sim.replace(/^http/, 'ws')}/${ex}`;
-  return { rest: `${sim}/${ex}`, ws: ex === 'binance' ? `${ws}/market` : ws };
+  if (!sim) return { rest: facts.hosts.live.rest, ws: facts.hosts.live.ws + facts.publicStream.area };
+  const ws = sim.replace(/^http/, 'ws') + facts.sim.live.ws + facts.publicStream.area;
+  return { rest: sim + facts.sim.live.rest, ws };
 }
 
 export function mirrorUpstreams(env: Record<string, string | undefined>): Record<ExchangeId, Upstream> {

@@ -1,3 +1,4 @@
+import { EXCHANGES } from '@quorvex/contract';
 import type { Hosts } from '../hosts.js';
 import { keepStream, parseJson } from '../socket.js';
 import type { WatchHandlers, Watcher } from '../types.js';
@@ -16,7 +17,7 @@ export function binanceStream(
 ): Watcher {
   return keepStream(
     {
-      url: async () => `${hosts.ws}/private/ws/${encodeURIComponent(await listenKey())}`,
+      url: async () => `${hosts.ws}${EXCHANGES.binance.privateStreamPath}/${encodeURIComponent(await listenKey())}`,
       hello: () => [],
       // A listen-key stream is live once connected: nothing to log in to or subscribe.
       opened: () => ({ up: true }),

@@ -1,3 +1,4 @@
+import { EXCHANGES } from '@quorvex/contract';
 import crypto from 'node:crypto';
 import type { ApiCredentials } from '../../accounts/vault.js';
 import type { Hosts } from '../hosts.js';
@@ -15,7 +16,7 @@ export function bitgetStream(hosts: Hosts, creds: ApiCredentials, handlers: Watc
   let pending = 0;
   return keepStream(
     {
-      url: async () => `${hosts.ws}/v3/ws/private`,
+      url: async () => hosts.ws + EXCHANGES.bitget.privateStreamPath,
       hello() {
         const timestamp = Math.floor(Date.now() / 1000);
         const args = [

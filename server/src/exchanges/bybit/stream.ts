@@ -1,3 +1,4 @@
+import { EXCHANGES } from '@quorvex/contract';
 import crypto from 'node:crypto';
 import type { ApiCredentials } from '../../accounts/vault.js';
 import type { Hosts } from '../hosts.js';
@@ -10,7 +11,7 @@ const TOPICS = ['order', 'execution', 'position', 'wallet'];
 export function bybitStream(hosts: Hosts, creds: ApiCredentials, handlers: WatchHandlers): Watcher {
   return keepStream(
     {
-      url: async () => `${hosts.ws}/v5/private`,
+      url: async () => hosts.ws + EXCHANGES.bybit.privateStreamPath,
       hello() {
         const expires = Date.now() + 10_000;
         return [
