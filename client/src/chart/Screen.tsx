@@ -3,16 +3,16 @@
  * page in the web view and the hint line. The candles and every page command come from `flow.ts`; this file
  * only draws its store and passes taps in.
  *
- * Other chart modules plug in at the marked places: the chart-type menu and the indicator button in the
- * interval bar's tools, the trade-line switches beside them, the fling bar under the chart, and through
- * `flow.extend` the chart type, indicators, drawings and trade lines the page is sent.
+ * The other chart modules plug in through `flow.extend` (chart type, indicators, drawings and the trade-line
+ * gestures the page is sent and reports) and in the interval bar's tools (chart-type menu, trade-line
+ * switches, indicator sheet) and under the chart (the fling bar).
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RelayModal } from '../accounts/RelayModal';
 import { fetchKline, fetchOlderKline, symbolMeta } from '../market/adapters';
 import { getKline, putKline, touchLast } from '../market/candleCache';
 import { ALL_IVS, exLabel, ivInfo, ivLabel, type MarketId } from '../market/catalogue';
-import { setCachedPriceDp } from '../market/format';
+import { fmtPrice, setCachedPriceDp } from '../market/format';
 import { subscribeKline } from '../market/live';
 import { GF_DELAY_MIN } from '../market/readonly';
 import { BottomSheet, showAlert } from '../platform/dialogs';
@@ -25,6 +25,12 @@ import { C } from '../ui/palette';
 import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, type ChartFlowDeps } from './flow';
 import { pickHeaderQuote, QuoteHeader } from './QuoteHeader';
 import { ChartIcon, type ChartIconName } from './icons';
+import { ChartTypeMenu } from './ChartTypeMenu';
+import { getChartTypes, subscribeChartTypes } from './chartTypes';
+import { addDrawing, drawingsFor, removeDrawing, subscribeDrawings } from './drawings';
+import { IndicatorSheet } from './IndicatorSheet';
+import { anyIndicatorOn, chartIndicators, getIndicators, subscribeIndicators, useIndicators } from './indicatorOptions';
+import { FlingBar, useTradeLines } from './TradeLineControls';
 import { intervalChips, toggleIvFav, useIvFavs } from './ivFavs';
 import { chartPageCommands } from './page/commands';
 import { loadChartPageHtml } from './pageHtml';
@@ -79,7 +85,7 @@ const TOOL_ICON: Record<string, ChartIconName> = {
   select: 'trash',
 };
 
-export function ChartScreen(_props: ChartScreenProps) {
+export function ChartScreen({ token }: ChartScreenProps) {
   const { exchange, symbol } = useStore(instrumentStore);
   const relayId = useRelayId(exchange);
   const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
@@ -94,6 +100,40 @@ export function ChartScreen(_props: ChartScreenProps) {
   const [htmlFailed, setHtmlFailed] = useState(false);
   const [ivSheet, setIvSheet] = useState(false);
   const [relayOpen, setRelayOpen] = useState(false);
+  const [indSheet, setIndSheet] = useState(false);
+  const indicatorsOn = anyIndicatorOn(useIndicators());
+
+  const trade = useTradeLines({
+    token,
+    exchange,
+    symbol,
+    ready: view.pageReady,
+    page: {
+      setTradeLines: (list) => flow.commands.setTradeLines(list),
+      setPreview: (rec) => flow.commands.setPreview(rec),
+    },
+    priceText: (price) => fmtPrice(price, exchange, symbol),
+  });
+  const tradeView = useStore(trade.controller.view);
+
+  useEffect(() => {
+    const controller = trade.controller;
+    flow.extend({
+      chartType: () => getChartTypes().type,
+      indicators: () => chartIndicators(getIndicators()),
+      drawingsFor,
+      addDrawing,
+      removeDrawing,
+      refreshTradeLines: () => controller.refresh(),
+      onTradeMessage: (msg) => void controller.onMessage(msg as never),
+    });
+    const unsubs = [
+      subscribeChartTypes(() => flow.pushChartType()),
+      subscribeIndicators(() => flow.pushIndicators()),
+      subscribeDrawings(() => flow.pushDrawings()),
+    ];
+    return () => unsubs.forEach((u) => u());
+  }, [flow, trade.controller]);
 
   useEffect(() => {
     let live = true;
@@ -111,7 +151,7 @@ export function ChartScreen(_props: ChartScreenProps) {
   }, [flow, exchange, symbol, relayId, foreground, generation]);
   useEffect(() => () => flow.dispose(), [flow]);
 
-  const flingPending = false; // the trade-line controller's pending fling plugs in here
+  const flingPending = tradeView.pending !== null;
   const chips = intervalChips(favs, view.interval);
 
   return (
@@ -132,12 +172,20 @@ export function ChartScreen(_props: ChartScreenProps) {
               {ivLabel(code)}
             </button>
           ))}
-          <button type="button" aria-label="全部周期" onClick={() => setIvSheet(true)} style={styles.iconButton}>
-            <ChartIcon name="chevronDown" size={16} color={C.sub} />
-          </button>
         </div>
+        <button type="button" aria-label="全部周期" onClick={() => setIvSheet(true)} style={styles.iconButton}>
+          <ChartIcon name="chevronDown" size={16} color={C.sub} />
+        </button>
         <div style={styles.tools}>
-          {/* chart-type menu, the "持仓" / "委托" switches and the indicator button go here */}
+          <ChartTypeMenu />
+          <TextSwitch label="持仓" on={tradeView.showPos} onClick={trade.controller.togglePos} />
+          <TextSwitch label="委托" on={tradeView.showOrd} onClick={trade.controller.toggleOrd} />
+          <ToolButton
+            label="指标"
+            on={indicatorsOn}
+            onClick={() => setIndSheet(true)}
+            icon={<ChartIcon name="layers" size={18} color={indicatorsOn ? C.accent : C.sub} />}
+          />
           <ToolButton
             label="画线"
             on={view.drawingMode}
@@ -177,7 +225,7 @@ export function ChartScreen(_props: ChartScreenProps) {
           </div>
         )}
       </div>
-      {/* the pending-fling bar goes here */}
+      <FlingBar controller={trade.controller} />
       <div style={styles.hint} data-testid="chart-hint">
         {hintText({ flingPending, tool: view.tool, drawingMode: view.drawingMode })}
       </div>
@@ -215,8 +263,25 @@ export function ChartScreen(_props: ChartScreenProps) {
           })}
         </div>
       </BottomSheet>
+      <IndicatorSheet visible={indSheet} onClose={() => setIndSheet(false)} />
       <RelayModal visible={relayOpen} onClose={() => setRelayOpen(false)} />
+      {trade.promptNode}
     </div>
+  );
+}
+
+function TextSwitch({ label, on, onClick }: { label: string; on: boolean; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      onClick={onClick}
+      style={{ ...styles.textSwitch, color: on ? C.accent : C.muted, fontWeight: on ? 600 : 400 }}
+    >
+      {label}
+    </button>
   );
 }
 
@@ -327,7 +392,7 @@ const styles = {
   chip: {
     flexShrink: 0,
     height: 28,
-    padding: '0 9px',
+    padding: '0 7px',
     border: 0,
     borderRadius: 6,
     background: 'transparent',
@@ -337,6 +402,15 @@ const styles = {
     cursor: 'pointer',
   },
   chipOn: { background: 'rgba(198,154,58,0.16)', color: C.accent, fontWeight: 700 },
+  textSwitch: {
+    flexShrink: 0,
+    height: 30,
+    padding: '0 5px',
+    border: 0,
+    background: 'transparent',
+    fontSize: 12.5,
+    cursor: 'pointer',
+  },
   iconButton: {
     flexShrink: 0,
     width: 34,

@@ -82,7 +82,7 @@ export interface ChartExtensions {
     overlay: Extract<ChartPageMessage, { type: 'draw' }>['overlay'],
   ): void;
   removeDrawing?(exchange: MarketId, symbol: string, id: string): void;
-  /** Trade lines: on "ready" (after the rest of the page state) and whenever the screen wants them again. */
+  /** Trade lines again, after the rest of the page state, when the page said "ready" a second time. */
   refreshTradeLines?(): void;
   /** "tradeDrag", "tradeFling", "previewDrag" and "tradeTap". */
   onTradeMessage?(message: ChartPageMessage): void;
@@ -122,6 +122,8 @@ interface LoadState {
 
 export interface ChartFlow {
   store: Pick<Store<ChartView>, 'get' | 'subscribe'>;
+  /** The page's commands, for the modules that draw into it (trade lines). */
+  commands: ChartPageCommands;
   /** Starts the screen's work with the tab frame's context (the screen was first shown). */
   start(ctx: ChartContext): void;
   setContext(ctx: ChartContext): void;
@@ -360,13 +362,15 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
   }
 
   function onReady() {
+    // the first "ready" starts the trade lines through their own context; a page that boots again asks here
+    const again = view().pageReady;
     patch({ pageReady: true });
     cmd.setChartType(ext.chartType?.() ?? 'candle_solid');
     restart(true);
     if (ext.indicators) cmd.setIndicators(ext.indicators());
     sendDrawings();
     sendTool();
-    ext.refreshTradeLines?.();
+    if (again) ext.refreshTradeLines?.();
     askPriceDp();
     sendCountdown();
   }
@@ -375,6 +379,7 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
 
   return {
     store,
+    commands: cmd,
     start(next) {
       ctx = next;
       patch({ exchange: next.exchange, symbol: next.symbol });

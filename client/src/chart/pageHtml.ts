@@ -3,7 +3,7 @@
  * bytes), which the document preloads beside the app's script, so neither waits for the other.
  */
 import { C } from '../ui/palette';
-import { DEFAULT_PAGE_OPTIONS } from './page/template';
+import { defaultOptions } from './indicatorOptions';
 import type { ChartPageValues } from './page/types';
 
 let pending: Promise<string> | null = null;
@@ -11,7 +11,10 @@ let pending: Promise<string> | null = null;
 export function chartPageValues(): ChartPageValues {
   const { bg, text, muted, sub, border, up, down, accent } = C;
   // the page's fallback options for volume, MACD and KDJ
-  return { palette: { bg, text, muted, sub, border, up, down, accent }, defaults: DEFAULT_PAGE_OPTIONS };
+  return {
+    palette: { bg, text, muted, sub, border, up, down, accent },
+    defaults: { vol: defaultOptions('vol'), macd: defaultOptions('macd'), kdj: defaultOptions('kdj') },
+  };
 }
 
 /** The filled page text; the chunk is fetched once, and a failed fetch is tried again on the next call. */
