@@ -1,51 +1,229 @@
 // The chart tab against the simulator as a new user meets it: the built app, the server's market mirror,
-// the real chart page in Chromium as a phone.
-import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSim, type Sim } from '../sim/src/server';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+// the real chart page in Chromium as a phone. One simulator lists its instruments 15 days ago (so history
+// runs out after a page or two), another lists them tomorrow (no candles at all).
+import type { Frame, Route } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSim, type Sim } from '@quorvex/sim/testing';
+import { launchPhone, screenshot, startServer, touchDrag, type Phone, type TestServer } from './phone';
 
+const DAY_MS = 86_400_000;
 let sim: Sim;
 let server: TestServer;
+let unlisted: Sim;
+let unlistedServer: TestServer;
 let phone: Phone;
 
 beforeAll(async () => {
-  sim = await createSim({ port: 0 });
+  const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+  sim = await createSim({ port: 0, listedMs: today - 15 * DAY_MS });
   server = await startServer({ QUORVEX_SIM_URL: sim.url });
+  unlisted = await createSim({ port: 0, listedMs: today + DAY_MS });
+  unlistedServer = await startServer({ QUORVEX_SIM_URL: unlisted.url });
   phone = await launchPhone();
 });
 afterAll(async () => {
   await phone?.close();
   await server?.close();
   await sim?.close();
+  await unlistedServer?.close();
+  await unlisted?.close();
 });
 
 interface Probe {
   count: number;
   firstTime: number | null;
   lastTime: number | null;
-  history: { generation: number; ready: boolean; busy: boolean; more: boolean };
+  lastDisplay: { close: number } | null;
+  range: { from: number; to: number } | null;
 }
 const chartFrame = (): Frame => {
   const f = phone.page.frames().find((fr) => fr !== phone.page.mainFrame());
   if (!f) throw new Error('no chart frame');
   return f;
 };
-const probe = () => chartFrame().evaluate(() => (window as unknown as { __chartProbe(): Probe }).__chartProbe());
+const probe = (): Promise<Probe> =>
+  chartFrame().evaluate(() => (window as unknown as { __chartProbe(): Probe }).__chartProbe());
+const count = () =>
+  probe().then(
+    (p) => p.count,
+    () => 0,
+  );
+/** Text of one of the page's layers, "" when it is hidden. */
+const layerText = (id: 'ph' | 'cd' | 'hist') =>
+  chartFrame()
+    .evaluate((el) => {
+      const node = document.getElementById(el);
+      return node && getComputedStyle(node).display !== 'none' ? (node.textContent ?? '') : '';
+    }, id)
+    .catch(() => '');
+const chip = (label: string) => phone.page.getByTestId('interval-chips').getByRole('button', { name: label });
+
+async function open(url = server.url) {
+  await phone.page.goto(url + '/');
+  await expect.poll(count, { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+const streams = (action: 'pause' | 'resume') =>
+  fetch(`${sim.url}/control/streams`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ exchange: 'bybit', action }),
+  });
+
+beforeEach(async () => {
+  await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
+});
 
 describe('the chart screen', () => {
-  it('opens with candles', async () => {
-    await phone.page.goto(server.url + '/');
-    await expect
-      .poll(
-        () =>
-          probe()
-            .then((p) => p.count)
-            .catch(() => 0),
-        { timeout: 20_000 },
-      )
-      .toBeGreaterThan(100);
-    await phone.page.waitForTimeout(500);
+  it('opens on fresh hourly candles with the countdown of the forming bar', async () => {
+    await open();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    await expect.poll(() => layerText('cd')).toMatch(/^\d{1,2}:\d{2}$/);
+    expect(await phone.page.getByTestId('chart-hint').innerText()).toBe(
+      '按住持仓线/建仓挂单线竖向甩出止盈止损 · 拖动平移 · 双指缩放',
+    );
     await screenshot(phone.page, 'chart-screen');
+  });
+
+  it('shows cached candles at once on switching back, before the fresh page answers', async () => {
+    await open();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    const hourly = await probe();
+    await chip('4H').click();
+    await expect.poll(() => probe().then((p) => p.lastTime)).not.toBe(hourly.lastTime);
+    await expect.poll(count).toBeGreaterThan(0);
+    // from here on every candle page takes 3 s
+    await phone.page.route('**/mirror/bybit/v5/market/kline**', async (route: Route) => {
+      const res = await route.fetch();
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.fulfill({ response: res }).catch(() => undefined);
+    });
+    const tapped = Date.now();
+    await chip('1H').click();
+    await expect.poll(() => probe().then((p) => p.lastTime), { interval: 20 }).toBe(hourly.lastTime);
+    expect(Date.now() - tapped).toBeLessThan(1500);
+    const cached = await probe();
+    expect(cached.count).toBeGreaterThanOrEqual(300);
+    await screenshot(phone.page, 'chart-screen-cached');
+  });
+
+  it('keeps a live bar that arrives during a load as the last bar', async () => {
+    await open();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    await chip('4H').click();
+    await expect.poll(() => probe().then((p) => (p.lastTime ?? 0) % 14_400)).toBe(0);
+    await expect.poll(count).toBeGreaterThan(0);
+    // hold every candle page, answered as the exchange had it before the jump, until the live bar is shown
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await phone.page.route('**/mirror/bybit/v5/market/kline**', async (route: Route) => {
+      const res = await route.fetch();
+      await released;
+      await route.fulfill({ response: res }).catch(() => undefined);
+    });
+    const before = (await probe()).lastDisplay?.close ?? 0;
+    await chip('1H').click();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    const jumped = Math.round(before * 1.03);
+    await expect
+      .poll(async () => {
+        await fetch(`${sim.url}/control/price`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ exchange: 'bybit', symbol: 'BTCUSDT', price: jumped }),
+        });
+        return (await probe()).lastDisplay?.close ?? 0;
+      })
+      .toBeGreaterThan(before * 1.02);
+    // no tick after this one: what the page shows once the held pages land is the merge alone
+    await streams('pause');
+    release();
+    await phone.page.waitForTimeout(800);
+    const after = await probe();
+    await streams('resume');
+    expect(after.count).toBeGreaterThanOrEqual(300);
+    expect(after.lastDisplay!.close).toBeGreaterThan(before * 1.02);
+  });
+
+  it('pages back through history to "已到最早可用 K 线"', async () => {
+    await open();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    const box = (await phone.page.locator('iframe[title="chart"]').boundingBox())!;
+    const y = box.y + box.height * 0.3;
+    let note = '';
+    for (let i = 0; i < 25 && note !== '已到最早可用 K 线'; i++) {
+      await touchDrag(phone.page, { x: box.x + 40, y }, { x: box.x + box.width - 80, y }, 8);
+      await phone.page.waitForTimeout(400);
+      note = await layerText('hist');
+    }
+    expect(note).toBe('已到最早可用 K 线');
+    const p = await probe();
+    // every bar since the listing, 15 days of hours and the forming one
+    expect(p.count).toBeGreaterThan(15 * 24);
+    expect(p.firstTime).toBe(Math.floor(Date.now() / DAY_MS) * 86_400 - 15 * 86_400);
+    await screenshot(phone.page, 'chart-screen-history-end');
+  });
+
+  it('says "该周期暂无数据" for an instrument with no candles yet', async () => {
+    await phone.page.goto(unlistedServer.url + '/');
+    await expect.poll(() => layerText('ph'), { timeout: 20_000 }).toBe('该周期暂无数据');
+    await screenshot(phone.page, 'chart-screen-empty');
+  });
+
+  it('the interval sheet selects an interval and stars favourites, which the interval bar shows', async () => {
+    await open();
+    await phone.page.getByRole('button', { name: '全部周期' }).click();
+    const sheet = phone.page.getByRole('dialog', { name: '周期 · 点亮星标收藏(只显示收藏的)' });
+    await expect.poll(() => sheet.count()).toBe(1);
+    await sheet.getByRole('button', { name: '收藏 5m' }).click();
+    await phone.page.waitForTimeout(250);
+    await screenshot(phone.page, 'chart-screen-interval-sheet');
+    await sheet.getByRole('button', { name: '2H', exact: true }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    const chips = await phone.page.getByTestId('interval-chips').getByRole('button').allInnerTexts();
+    expect(chips).toEqual(['5m', '15m', '1H', '2H', '3H', '4H', '1D']);
+    expect(await chip('2H').getAttribute('aria-pressed')).toBe('true');
+    expect(await phone.page.evaluate(() => localStorage.getItem('iv-favs'))).toBe('["15","60","180","240","D","5"]');
+  });
+
+  it('the draw bar: tools, colours and the hint line', async () => {
+    await open();
+    await phone.page.getByRole('button', { name: '画线' }).click();
+    const bar = phone.page.getByTestId('draw-bar');
+    const hint = phone.page.getByTestId('chart-hint');
+    expect(await hint.innerText()).toBe('选个工具在图上画 · 与电脑版同步');
+    await bar.getByRole('button', { name: '水平' }).click();
+    expect(await hint.innerText()).toBe('点图表放置水平线');
+    await bar.getByRole('button', { name: '趋势' }).click();
+    expect(await hint.innerText()).toBe('按住拖一笔:起点→终点');
+    await bar.getByRole('button', { name: '颜色 #f5c518' }).click();
+    expect(
+      await chartFrame().evaluate(
+        () => (window as unknown as { __chartProbe(): { tool: string } }).__chartProbe().tool,
+      ),
+    ).toBe('trend');
+    await screenshot(phone.page, 'chart-screen-draw-bar');
+    await bar.getByRole('button', { name: '删除' }).click();
+    expect(await hint.innerText()).toBe('点击一条线可删除');
+    await phone.page.getByRole('button', { name: '画线' }).click();
+    expect(await bar.count()).toBe(0);
+  });
+  // last: the page's clock stays fixed from here on
+  it('countdown texts: 50:00 for an hour bar 10 minutes in, 5:03:09 for a day bar, empty once the bar is over', async () => {
+    await open();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    const hourLast = (await probe()).lastTime!;
+    await phone.page.clock.setFixedTime((hourLast + 600) * 1000);
+    await expect.poll(() => layerText('cd')).toBe('50:00');
+    await screenshot(phone.page, 'chart-screen-countdown');
+    await phone.page.clock.setFixedTime((hourLast + 3600) * 1000);
+    await expect.poll(() => layerText('cd')).toBe('');
+    await chip('1D').click();
+    await expect
+      .poll(() => probe().then((p) => (p.lastTime ?? 0) % 86_400 === 0 && p.lastTime !== hourLast))
+      .toBe(true);
+    const dayLast = (await probe()).lastTime!;
+    await phone.page.clock.setFixedTime((dayLast + 86_400 - (5 * 3600 + 3 * 60 + 9)) * 1000);
+    await expect.poll(() => layerText('cd')).toBe('5:03:09');
   });
 });

@@ -200,6 +200,28 @@ describe('a load', () => {
     expect(merged).toHaveLength(4);
   });
 
+  it.each([
+    ["a live tick of the page's last bar stays on top", bars(0, 3), bar(7200, 123), bars(0, 3), bar(7200, 123)],
+    [
+      'a tick of a bar the page has already finished gives way to the page',
+      bars(0, 3),
+      bar(7200, 50),
+      bars(0, 4),
+      bar(10_800),
+    ],
+    ['with nothing on show a live tick is not merged', undefined, bar(7200, 123), bars(0, 3), bar(7200)],
+  ])('merge: %s', async (_name, cached, live, page, last) => {
+    const r = rig(cached ? { cache: { 'bybit:BTCUSDT:60': cached } } : {});
+    r.flow.start(CTX);
+    await r.ready();
+    r.subs.at(-1)!.bar(live);
+    r.fetches.at(-1)!.d.resolve(page);
+    await settle();
+    const merged = r.last('setCandles')![1] as Candle[];
+    expect(merged.at(-1)).toEqual(last);
+    if (cached) expect(merged.find((c) => c.time === 7200)!.close).toBe(last.time === 7200 ? live.close : 100);
+  });
+
   it('a result of an older load is dropped without any command', async () => {
     const r = rig();
     r.flow.start(CTX);

@@ -171,8 +171,6 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
   let load: LoadState = { key: '', busy: false, ready: false, hasMore: true };
   let generation = 0;
   let liveCount = 0;
-  // the newest live bar since the current load began, kept on top of the fresh page
-  let liveSinceLoad: Candle | null = null;
   let stopLive: (() => void) | null = null;
   let pendingBars: Candle[] = [];
   let cancelFrame: (() => void) | null = null;
@@ -202,7 +200,6 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
     const state: LoadState = { key, busy: false, ready: false, hasMore: true };
     load = state;
     const liveAtStart = liveCount;
-    liveSinceLoad = null;
     cmd.setHistorySource(g, false);
     cmd.beginMarket(key);
     const shown = previous.length > 0 ? previous : deps.getKline(exchange, symbol, interval);
@@ -217,8 +214,9 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
       (page) => {
         if (generation !== g) return;
         const lastFetched = page[page.length - 1];
-        const live = liveCount !== liveAtStart ? liveSinceLoad : null;
-        // a live bar older than the page's last bar would overwrite a fresher bar of the page
+        const live = liveCount !== liveAtStart ? candles[candles.length - 1] : undefined;
+        // the newest bar on show stays on top, unless the page already holds a newer bar: then the page's
+        // finished bar of that time is fresher than the one on show
         const extra = live && (!lastFetched || live.time >= lastFetched.time) ? [live] : [];
         const merged = mergeCandlePages(candles, page, extra);
         candles = merged;
@@ -308,7 +306,6 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
       (bar) => {
         if (!active) return;
         liveCount++;
-        liveSinceLoad = bar;
         const last = candles[candles.length - 1];
         if (last) {
           if (bar.time === last.time) candles[candles.length - 1] = bar;
