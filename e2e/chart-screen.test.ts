@@ -49,7 +49,7 @@ const count = () =>
     () => 0,
   );
 /** Text of one of the page's layers, "" when it is hidden. */
-const layerText = (id: 'ph' | 'cd' | 'hist') =>
+const layerText = (id: 'load-note' | 'countdown' | 'history-note') =>
   chartFrame()
     .evaluate((el) => {
       const node = document.getElementById(el);
@@ -78,7 +78,7 @@ describe('the chart screen', () => {
   it('opens on fresh hourly candles with the countdown of the forming bar', async () => {
     await open();
     await expect.poll(count).toBeGreaterThanOrEqual(300);
-    await expect.poll(() => layerText('cd')).toMatch(/^\d{1,2}:\d{2}$/);
+    await expect.poll(() => layerText('countdown')).toMatch(/^\d{1,2}:\d{2}$/);
     expect(await phone.page.getByTestId('chart-hint').innerText()).toBe(
       '按住持仓线/建仓挂单线竖向甩出止盈止损 · 拖动平移 · 双指缩放',
     );
@@ -154,7 +154,7 @@ describe('the chart screen', () => {
     for (let i = 0; i < 25 && note !== '已到最早可用 K 线'; i++) {
       await touchDrag(phone.page, { x: box.x + 40, y }, { x: box.x + box.width - 80, y }, 8);
       await phone.page.waitForTimeout(400);
-      note = await layerText('hist');
+      note = await layerText('history-note');
     }
     expect(note).toBe('已到最早可用 K 线');
     const p = await probe();
@@ -166,7 +166,7 @@ describe('the chart screen', () => {
 
   it('says "该周期暂无数据" for an instrument with no candles yet', async () => {
     await phone.page.goto(unlistedServer.url + '/');
-    await expect.poll(() => layerText('ph'), { timeout: 20_000 }).toBe('该周期暂无数据');
+    await expect.poll(() => layerText('load-note'), { timeout: 20_000 }).toBe('该周期暂无数据');
     await screenshot(phone.page, 'chart-screen-empty');
   });
 
@@ -214,16 +214,16 @@ describe('the chart screen', () => {
     await expect.poll(count).toBeGreaterThanOrEqual(300);
     const hourLast = (await probe()).lastTime!;
     await phone.page.clock.setFixedTime((hourLast + 600) * 1000);
-    await expect.poll(() => layerText('cd')).toBe('50:00');
+    await expect.poll(() => layerText('countdown')).toBe('50:00');
     await screenshot(phone.page, 'chart-screen-countdown');
     await phone.page.clock.setFixedTime((hourLast + 3600) * 1000);
-    await expect.poll(() => layerText('cd')).toBe('');
+    await expect.poll(() => layerText('countdown')).toBe('');
     await chip('1D').click();
     await expect
       .poll(() => probe().then((p) => (p.lastTime ?? 0) % 86_400 === 0 && p.lastTime !== hourLast))
       .toBe(true);
     const dayLast = (await probe()).lastTime!;
     await phone.page.clock.setFixedTime((dayLast + 86_400 - (5 * 3600 + 3 * 60 + 9)) * 1000);
-    await expect.poll(() => layerText('cd')).toBe('5:03:09');
+    await expect.poll(() => layerText('countdown')).toBe('5:03:09');
   });
 });
