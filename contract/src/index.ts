@@ -5,3 +5,4 @@ export * from './records.js';
 export * from './routes.js';
 export * from './stream.js';
 export * from './exchanges.js';
+export * from './coinIcons.js';

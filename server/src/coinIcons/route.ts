@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { COIN_ICON_FILE_RE, COIN_ICONS_PATH } from '@quorvex/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { fail } from '../http/envelope.js';
@@ -9,7 +10,6 @@ import { fail } from '../http/envelope.js';
  * The folder is a setting (QUORVEX_COIN_ICONS_DIR; empty turns the route off); the default is the small
  * set of marks drawn for the demo by scripts/coin-icons.mjs.
  */
-export const COIN_ICONS_PATH = '/app/coin-icons';
 const DEFAULT_DIR = path.resolve(import.meta.dirname, '../../coin-icons');
 
 const TYPES: Record<string, string> = {
@@ -17,8 +17,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.json': 'application/json; charset=utf-8',
 };
-// One plain file name: no folders, no dot files, nothing that could step out of the folder.
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.(png|svg|json)$/;
 
 export function coinIconsDir(config: Config): string | null {
   const setting = config.env.QUORVEX_COIN_ICONS_DIR;
@@ -31,7 +29,7 @@ export async function registerCoinIcons(app: FastifyInstance, config: Config): P
   if (!dir) return;
   app.get<{ Params: { file: string } }>(`${COIN_ICONS_PATH}/:file`, async (request, reply) => {
     const { file } = request.params;
-    if (!FILE_NAME.test(file) || file.length > 100) return fail(reply, 404, '图标不存在');
+    if (!COIN_ICON_FILE_RE.test(file) || file.length > 100) return fail(reply, 404, '图标不存在');
     let data: Buffer;
     try {
       data = await fs.readFile(path.join(dir, file));
