@@ -92,9 +92,10 @@ export function readUsdt(answer: unknown): Figures {
 
 /** Bybit, Bitget, Binance, each with its accounts in the backend's order; other exchanges are left out. */
 export function groupAccounts(accounts: readonly Account[]): { exchange: ExchangeId; accounts: Account[] }[] {
-  return EXCHANGE_IDS.map((exchange) => ({ exchange, accounts: accounts.filter((a) => a.exchange === exchange) })).filter(
-    (g) => g.accounts.length > 0,
-  );
+  return EXCHANGE_IDS.map((exchange) => ({
+    exchange,
+    accounts: accounts.filter((a) => a.exchange === exchange),
+  })).filter((g) => g.accounts.length > 0);
 }
 
 const grouped = (n: number) => {
@@ -147,6 +148,8 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 export interface AccountsFlow {
   store: Store<AccountsState>;
+  /** The screen's current token; another token clears what the previous one showed. */
+  noteToken(token: string | null): void;
   reload(token: string | null): Promise<void>;
   /** What touching a row does: nothing for the active account, a question for a live one, else switch. */
   touchAction(account: Account): 'none' | 'confirm' | 'switch';
@@ -160,8 +163,15 @@ export function createAccountsFlow(deps: AccountsDeps): AccountsFlow {
   let seq = 0;
   let lastToken: string | null = null;
 
-  async function reload(token: string | null): Promise<void> {
+  function noteToken(token: string | null): void {
+    if (token === lastToken) return;
     lastToken = token;
+    seq++;
+    store.set(INITIAL_ACCOUNTS);
+  }
+
+  async function reload(token: string | null): Promise<void> {
+    noteToken(token);
     const life = deps.lifecycle();
     if (!life.foreground || !token) return;
     const mine = ++seq;
@@ -193,6 +203,7 @@ export function createAccountsFlow(deps: AccountsDeps): AccountsFlow {
 
   return {
     store,
+    noteToken,
     reload,
     touchAction(account) {
       if (account.active || account.id === store.get().activeId) return 'none';

@@ -76,7 +76,12 @@ export function openedState(account: Account | null): Omit<FormState, 'egressIp'
 }
 
 export function accountPayload(s: FormState): AccountPayload {
-  const body: AccountPayload = { exchange: s.exchange, env: s.env, apiKey: s.apiKey.trim(), apiSecret: s.apiSecret.trim() };
+  const body: AccountPayload = {
+    exchange: s.exchange,
+    env: s.env,
+    apiKey: s.apiKey.trim(),
+    apiSecret: s.apiSecret.trim(),
+  };
   const label = s.label.trim();
   if (label) body.label = label;
   if (s.exchange === 'bitget') body.passphrase = s.passphrase.trim();
@@ -140,7 +145,10 @@ export interface FormFlow {
   store: Store<FormState>;
   open(account: Account | null): void;
   /** Field changes; all but the label make a passed test void. */
-  set<K extends 'exchange' | 'env' | 'label' | 'apiKey' | 'apiSecret' | 'passphrase'>(field: K, value: FormState[K]): void;
+  set<K extends 'exchange' | 'env' | 'label' | 'apiKey' | 'apiSecret' | 'passphrase'>(
+    field: K,
+    value: FormState[K],
+  ): void;
   /** Reads the egress IP while the environment is live; failures keep the last known IP. */
   loadEgressIp(): Promise<void>;
   test(token: string): Promise<void>;

@@ -67,3 +67,8 @@ export function createLatencyRound(measure: Measure): LatencyRound {
     },
   };
 }
+
+/** The accounts screen's "行情线路" line: the active Bybit and Bitget lines (Binance is not listed). */
+export function relayLine(snapshot: RelaySnapshot): string {
+  return 'Bybit·' + snapshot.bybit.active.name + '　｜　Bitget·' + snapshot.bitget.active.name;
+}

@@ -4,10 +4,10 @@ import { useStore } from '../platform/useStore';
 import { Icon } from '../ui/Icon';
 import { Logo } from '../ui/Logo';
 import { canConfirm, canReset, codeTitle, createLoginFlow, type LoginFlow, type LoginState } from './loginFlow';
-import { fieldStyle, PwInput } from './loginPwInput';
+import { fieldStyle, PwInput } from '../ui/PwInput';
 import { C } from '../ui/palette';
 
-export { PwInput } from './loginPwInput';
+export { PwInput } from '../ui/PwInput';
 
 export interface LoginProps {
   /** Called with the token of a completed sign-in. */

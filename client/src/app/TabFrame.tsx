@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { FullScreenPage } from '../platform/dialogs';
 import { Icon } from '../ui/Icon';
-import { GATE_TEXT, GuestGate } from './GuestGate';
+import { GATE_TEXT, GuestGate } from '../ui/GuestGate';
 import { instrumentStore, READ_ONLY_LABEL, setInstrument, useQuoteCycle, type MarketId } from '../market/instrument';
 import { useStore } from '../platform/useStore';
 import { isReadOnlyMarket } from '../market/catalogue';

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
-import { C } from '../ui/palette';
-import { Icon } from '../ui/Icon';
+import { C } from './palette';
+import { Icon } from './Icon';
 
 const EYE = 22;
 const REACH = 8;

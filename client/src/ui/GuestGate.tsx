@@ -1,5 +1,5 @@
-import { C } from '../ui/palette';
-import { Logo } from '../ui/Logo';
+import { C } from './palette';
+import { Logo } from './Logo';
 
 /** The placeholder of a tab that needs a signed-in user. `sub` may hold a line break ("\n"). */
 export function GuestGate({ title, sub, onLogin }: { title: string; sub: string; onLogin(): void }) {
