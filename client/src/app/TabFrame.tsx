@@ -8,7 +8,8 @@ import { isReadOnlyMarket } from '../market/catalogue';
 import { Login } from './Login';
 import { C } from '../ui/palette';
 import { ChartScreen } from '../chart/Screen';
-import { AccountTab, OrdersTab } from './screens';
+import { AccountsScreen } from '../accounts/Screen';
+import { OrdersTab } from './screens';
 import { MarketsScreen } from '../markets/Screen';
 import { TradeScreen } from '../trade/Screen';
 import { signIn, signOut } from './session';
@@ -63,12 +64,9 @@ export function TabFrame({ token }: { token: string | null }) {
       ) : (
         <GuestGate {...GATE_TEXT.orders} onLogin={openLogin} />
       ),
-    account: () =>
-      token ? (
-        <AccountTab active={selected === 'account'} token={token} onRequireLogin={openLogin} onLogout={signOut} />
-      ) : (
-        <GuestGate {...GATE_TEXT.account} onLogin={openLogin} />
-      ),
+    account: () => (
+      <AccountsScreen active={selected === 'account'} token={token} onRequireLogin={openLogin} onLogout={signOut} />
+    ),
   };
 
   return (

@@ -14,9 +14,6 @@ export interface ActiveTabProps {
 export interface TradeTabProps extends ActiveTabProps {
   onPickSymbol(exchange: MarketId, symbol: string): void;
 }
-export interface AccountTabProps extends ActiveTabProps {
-  onLogout(): void;
-}
 
 export function EmptyArea({ title, note }: { title: string; note: string }) {
   return (
@@ -42,8 +39,4 @@ export function EmptyArea({ title, note }: { title: string; note: string }) {
 
 export function OrdersTab(_props: ActiveTabProps) {
   return <EmptyArea title="订单" note="订单列表暂未开放" />;
-}
-
-export function AccountTab(_props: AccountTabProps) {
-  return <EmptyArea title="账户" note="账户管理暂未开放" />;
 }

@@ -6,6 +6,26 @@ export const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 
 /**
+ * The click that ends a long press must not land on what the long press opened under the finger (a
+ * dialog's button): clicks are swallowed from the firing until just after the finger lifts (the click follows the lift within a few ms).
+ */
+function swallowReleaseClick(): void {
+  const block = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    window.removeEventListener('click', block, true);
+  };
+  const release = () => {
+    window.removeEventListener('pointerup', release, true);
+    window.removeEventListener('pointercancel', release, true);
+    setTimer(() => window.removeEventListener('click', block, true), 50);
+  };
+  window.addEventListener('click', block, true);
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+}
+
+/**
  * Press and long press on one element: a press held LONG_PRESS_MS calls `onLong` and swallows the
  * click that follows; a shorter one is an ordinary click.
  */
@@ -25,6 +45,7 @@ export function useLongPress(onPress: () => void, onLong: () => void) {
       timer.current = setTimer(() => {
         timer.current = null;
         fired.current = true;
+        swallowReleaseClick();
         onLong();
       }, LONG_PRESS_MS);
     },
