@@ -254,9 +254,9 @@ describe('the account tab', () => {
   });
 
   it('signs out to the guest view', async () => {
-    const { page } = phone;
     await account().getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => account().innerText()).toContain('登录 Quorvex');
     expect(await account().getByRole('group', { name: '应用版本信息' }).count()).toBe(1);
+    await screenshot(phone.page, 'accounts-signed-out');
   });
 });
