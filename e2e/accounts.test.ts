@@ -2,7 +2,7 @@
 // accounts added through the form (a bad key refused with the server's own message), switching (a live
 // account asks first), equity and balances, long-press edit and delete, the relay dialog, sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSim, type Sim } from '../sim/src/server';
+import { createSim, type Sim } from '@quorvex/sim/testing';
 import {
   accountRow,
   addSimAccount,

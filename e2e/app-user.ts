@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { outboxCode } from '../server/test/auth-fixture';
+import { outboxCode } from '@quorvex/server/testing';
 import type { TestServer } from './phone';
 
 /** The simulator's fixed demo keys (sim/KEYS.md). */
