@@ -9,7 +9,7 @@ import { Login } from './Login';
 import { C } from '../ui/palette';
 import { ChartScreen } from '../chart/Screen';
 import { AccountsScreen } from '../accounts/Screen';
-import { OrdersTab } from './screens';
+import { OrdersScreen } from '../orders/Screen';
 import { MarketsScreen } from '../markets/Screen';
 import { TradeScreen } from '../trade/Screen';
 import { signIn, signOut } from './session';
@@ -58,12 +58,7 @@ export function TabFrame({ token }: { token: string | null }) {
           onPickSymbol={(ex, sym) => !isReadOnlyMarket(ex) && setInstrument(ex, sym)}
         />
       ),
-    orders: () =>
-      token ? (
-        <OrdersTab active={selected === 'orders'} token={token} onRequireLogin={openLogin} />
-      ) : (
-        <GuestGate {...GATE_TEXT.orders} onLogin={openLogin} />
-      ),
+    orders: () => <OrdersScreen active={selected === 'orders'} token={token} onRequireLogin={openLogin} />,
     account: () => (
       <AccountsScreen active={selected === 'account'} token={token} onRequireLogin={openLogin} onLogout={signOut} />
     ),
