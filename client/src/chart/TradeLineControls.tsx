@@ -12,7 +12,6 @@ import { getLifecycle, subscribeLifecycle } from '../platform/lifecycle';
 import { useStore } from '../platform/useStore';
 import { C } from '../ui/palette';
 import { useNumPrompt } from '../ui/prompts';
-import { Toggle } from './IndicatorSettings';
 import {
   createTradeLines,
   tradeLineSwitches,
@@ -112,20 +111,26 @@ export function FlingBar({ controller }: { controller: TradeLinesController }) {
   );
 }
 
-/** The "持仓" and "委托" switches of the trade lines. */
+/** The "持仓" and "委托" switches of the trade lines, as two small chips lit while on. */
 export function TradeLineSwitches({ controller }: { controller: TradeLinesController }) {
   const { showPos, showOrd } = useStore(controller.view);
   const one = (label: string, on: boolean, toggle: () => void) => (
-    <button type="button" role="switch" aria-checked={on} aria-label={label} onClick={toggle} style={styles.switch}>
-      <span>{label}</span>
-      <Toggle on={on} />
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      onClick={toggle}
+      style={{ ...styles.switch, ...(on ? styles.switchOn : null) }}
+    >
+      {label}
     </button>
   );
   return (
-    <div style={{ display: 'flex', gap: 12 }}>
+    <>
       {one('持仓', showPos, controller.togglePos)}
       {one('委托', showOrd, controller.toggleOrd)}
-    </div>
+    </>
   );
 }
 
@@ -171,14 +176,15 @@ const styles: Record<string, CSSProperties> = {
     cursor: 'pointer',
   },
   switch: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-    border: 0,
+    flexShrink: 0,
+    height: 24,
+    padding: '0 5px',
+    border: `1px solid ${C.border}`,
+    borderRadius: 6,
     background: 'transparent',
-    color: C.sub,
-    fontSize: 12.5,
-    padding: 0,
+    color: C.muted,
+    fontSize: 11.5,
     cursor: 'pointer',
   },
+  switchOn: { borderColor: 'rgba(198,154,58,0.5)', background: 'rgba(198,154,58,0.16)', color: C.accent },
 };
