@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import { openDb } from './db/index.js';
 import { areas } from './areas.js';
-import { fail, installEnvelope } from './http/envelope.js';
+import { clientErrorEnvelope, fail, installEnvelope } from './http/envelope.js';
 import { mirrorRelays, registerMirror } from './mirror/area.js';
 import { registerCoinIcons } from './coinIcons/route.js';
 import { serveClient } from './http/static.js';
@@ -18,6 +18,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     bodyLimit: 1024 * 1024,
     // Errors raised before routing (an address that is not valid percent-encoding) keep the envelope too.
     frameworkErrors: (_error, _request, reply) => fail(reply, 400, '请求地址无效'),
+    clientErrorHandler: clientErrorEnvelope,
     // Behind the proxy only its own last X-Forwarded-For entry is the client; earlier ones are the client's say.
     trustProxy: config.env.QUORVEX_TRUST_PROXY === '1' ? (_addr: string, hop: number) => hop === 0 : false,
   });

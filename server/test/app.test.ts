@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,29 @@ describe('envelope and static serving', () => {
     const answer: unknown = await res.json();
     if (url.startsWith('/api/')) checkAnswer(method, url.slice('/api'.length), res.status, answer);
     expect(answer).toEqual({ ok: false, msg });
+  });
+
+  // Regression: an over-long URL got Node's own 431 in English, outside the envelope.
+  it.each([
+    ['an over-long address', `GET /api/health?q=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431],
+    ['headers too large', `GET /api/health HTTP/1.1\r\nHost: a\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost a\r\n\r\n', 400],
+  ])('answers %s from the HTTP parser in the envelope', async (_name, raw, status) => {
+    const { port } = new URL(base);
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(raw));
+      let got = '';
+      socket.on('data', (d) => (got += d.toString('utf8')));
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+    });
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    const json = JSON.parse(body!) as { ok: boolean; msg: string };
+    expect(json.ok).toBe(false);
+    expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('serves the client and falls back to index.html for client routes', async () => {

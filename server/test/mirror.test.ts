@@ -115,6 +115,33 @@ describe('mirror REST', () => {
     expect(Object.keys(headers)).not.toContain('x-bapi-api-key');
   });
 
+  // Regression: the upstream's Content-Type went out as it came, from the app's own origin with
+  // access-control-allow-origin *, so an upstream answering HTML would have run script there.
+  it.each([
+    ['an HTML page', 'text/html', '<script>alert(1)</script>', 502],
+    ['JSON declared as HTML', 'text/html', '{"retCode":0,"result":{"list":[]}}', 200],
+    ['an empty body', 'application/json', '', 502],
+  ])('sends %s on as JSON with nosniff, or a 502 envelope when it is not JSON', async (_name, type, body, status) => {
+    const undo = sim.ctx.beforeRequest((req) =>
+      req.path.includes('/v5/market/tickers') && req.rawQuery.includes('case=')
+        ? { respond: { status: 200, headers: { 'content-type': type }, body } }
+        : undefined,
+    );
+    try {
+      const res = await fetch(
+        `${base}/mirror/bybit/v5/market/tickers?category=linear&case=${encodeURIComponent(_name.replace(/ /g, '-'))}`,
+      );
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const json = (await res.json()) as J;
+      if (status === 502) expect(json).toEqual({ ok: false, msg: '行情源暂时无法访问，请稍后再试' });
+      else expect(json.retCode).toBe(0);
+    } finally {
+      undo();
+    }
+  });
+
   it('refuses a query that does not look like market parameters', async () => {
     const res = await fetch(`${base}/mirror/bybit/v5/market/kline?category=linear&symbol=BTC|USDT{}`);
     expect(res.status).toBe(400);
@@ -158,7 +185,6 @@ describe('mirror REST', () => {
       '/api/v3/market/instruments?category=USDT-FUTURES&symbol=XRPUSDT',
       { code: '429', msg: 'Too Many Requests' },
     ],
-    ['bybit', '/v5/market/instruments-info?category=linear&symbol=ADAUSDT', '<html>busy</html>'],
   ])('a %s failure inside an HTTP 200 is passed on but not shared: %s', async (ex, pathAndQuery, body) => {
     const url = `${base}/mirror/${ex}${pathAndQuery}`;
     const text = typeof body === 'string' ? body : JSON.stringify(body);

@@ -33,6 +33,33 @@ describe('database file', () => {
     }
   });
 
+  // Regression: the database and its journals were created readable by all (644).
+  it('keeps the database, its journals and the data folder to the owner, narrowing looser ones', async () => {
+    const fresh = path.join(tempDir(), 'data');
+    const old = tempDir();
+    fs.chmodSync(old, 0o755);
+    fs.writeFileSync(path.join(old, 'quorvex.sqlite'), '', { mode: 0o644 });
+    fs.chmodSync(path.join(old, 'quorvex.sqlite'), 0o644);
+    const umask = process.umask(0o022);
+    try {
+      for (const dir of [fresh, old]) {
+        const db = await openDb(dir);
+        try {
+          await db.insertInto('meta').values({ key: 'k', value: 'v' }).execute();
+          const mode = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+          expect(mode('.'), dir).toBe(0o700);
+          for (const name of ['quorvex.sqlite', 'quorvex.sqlite-wal', 'quorvex.sqlite-shm']) {
+            expect(mode(name), `${dir} ${name}`).toBe(0o600);
+          }
+        } finally {
+          await db.destroy();
+        }
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('a file that is not a database stops the start with an error instead of being overwritten', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'quorvex.sqlite'), 'not a database, but someone’s data');

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 
 /**
@@ -64,4 +66,31 @@ export function installEnvelope(
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(envelopeErrors());
   app.setNotFoundHandler(notFound);
+}
+
+const CLIENT_ERROR_MSG: Record<number, string> = {
+  400: '请求格式错误',
+  408: '请求超时',
+  431: '请求地址或请求头过长',
+};
+
+/**
+ * Refusals of the HTTP parser itself (a bad request line, headers or address too large, a request too
+ * slow to arrive), which never reach a route: written straight to the socket, in the envelope too.
+ */
+export function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ ok: false, msg: CLIENT_ERROR_MSG[status] });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }

@@ -89,6 +89,7 @@ export async function registerMirror(
       }
 
       mirror.get('/:exchange/*', async (request, reply) => {
+        reply.header('x-content-type-options', 'nosniff');
         const raw = request.url;
         const q = raw.indexOf('?');
         const fullPath = q < 0 ? raw : raw.slice(0, q);

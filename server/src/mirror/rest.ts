@@ -5,6 +5,8 @@ import type { CachedAnswer } from './cache.js';
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const UPSTREAM_TIMEOUT_MS = 10_000;
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export class UpstreamError extends Error {}
 
 /**
@@ -39,11 +41,16 @@ export async function fetchUpstream(url: string, exchange: ExchangeId): Promise<
     if (err instanceof UpstreamError) throw err;
     throw new UpstreamError(`${exchange} upstream answer cut off`);
   }
-  return {
-    status: res.status,
-    contentType: res.headers.get('content-type') ?? 'application/json',
-    body: Buffer.concat(chunks),
-  };
+  const body = Buffer.concat(chunks);
+  // Served from the app's own origin: whatever the upstream declares, only JSON goes out, and as JSON.
+  try {
+    JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new UpstreamError(
+      `${exchange} upstream answer is not JSON (${res.status}, ${res.headers.get('content-type')})`,
+    );
+  }
+  return { status: res.status, contentType: JSON_TYPE, body };
 }
 
 /**
