@@ -95,7 +95,7 @@ export interface Probe {
   priceScaleWidth: number;
   y: (number | null)[];
   price: (number | null)[];
-  cards: { text: string; color: string; shown: boolean; weight: string }[];
+  cards: { text: string; color: string; shown: boolean; weight: string; top: number }[];
   lines: number;
   x: (number | null)[];
   logicalX: (number | null)[];

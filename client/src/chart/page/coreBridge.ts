@@ -12,6 +12,7 @@ export { heikinAshiLast, isChartType } from './core/chartTypeCore';
 export { pickDrawingAt, type DrawingShape } from './core/hitTest';
 export { tradeEstimate } from './core/tradeRules';
 export { countdownPlacement, levelInMainPane, priceDecimals } from './core/placement';
+export { layoutCards, type CardSlot } from './core/cardLayout';
 
 function core() {
   const c = pageWindow.MobileIndicatorCore;

@@ -107,6 +107,7 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
       color: el.style.color,
       shown: el.style.display !== 'none',
       weight: el.style.fontWeight,
+      top: parseFloat(el.style.top),
     })),
     lines: pageState.anchor.priceLines().length,
     x: times.map((t) => ts.timeToCoordinate(t as never)),

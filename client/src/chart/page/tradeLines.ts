@@ -1,7 +1,7 @@
 // Trade lines: price lines on the anchor series with label cards on the left, and the three gestures on them
 // (preview drag, fling of a new take-profit / stop-loss, amend drag). The page reports; the app decides.
 import type { IPriceLine } from 'lightweight-charts';
-import { levelInMainPane, tradeEstimate } from './coreBridge';
+import { layoutCards, levelInMainPane, tradeEstimate, type CardSlot } from './coreBridge';
 import { SL_COLOR, TP_COLOR } from './core/tradeRules';
 import { post } from './env';
 import { layers } from './layers';
@@ -13,11 +13,21 @@ const PREVIEW_GRAB_PX = 14;
 const LINE_GRAB_PX = 12;
 const MOVE_PX = 6;
 const AMEND_EDGE_PX = 64;
+/** Height of a card: 16 px line, 1 px padding and 1 px frame above and below. */
+const CARD_H = 20;
+const CARD_GAP = 2;
+
+/** A label card and the bracket that joins it to its line when it had to move off it. */
+interface Card {
+  el: HTMLDivElement;
+  /** A span, so that the layer's divs are its cards alone. */
+  lead: HTMLSpanElement;
+}
 
 interface HeldLine {
   rec: TradeLineRecord;
   pl: IPriceLine;
-  card: HTMLDivElement;
+  card: Card;
 }
 
 interface HeldPreview {
@@ -26,7 +36,7 @@ interface HeldPreview {
   qty: number;
   side: string;
   pl: IPriceLine;
-  card: HTMLDivElement;
+  card: Card;
 }
 
 type Gesture =
@@ -39,7 +49,7 @@ type Gesture =
       startY: number;
       moved: boolean;
       pl: IPriceLine;
-      card: HTMLDivElement;
+      card: Card;
     }
   | { kind: 'amend'; line: HeldLine; startY: number; moved: boolean; originalPrice: number };
 
@@ -49,7 +59,11 @@ const tradeState = {
   gesture: null as Gesture | null,
 };
 
-function card(color: string, title: string, weight: number): HTMLDivElement {
+function card(color: string, title: string, weight: number): Card {
+  const lead = document.createElement('span');
+  lead.style.cssText = 'position:absolute;left:2px;width:4px;box-sizing:border-box;display:none;';
+  lead.style.borderLeft = '1px solid ' + color;
+  layers.tradeLines.appendChild(lead);
   const el = document.createElement('div');
   el.style.cssText =
     'position:absolute;left:6px;top:0;max-width:72%;box-sizing:border-box;transform:translateY(-50%);' +
@@ -60,7 +74,14 @@ function card(color: string, title: string, weight: number): HTMLDivElement {
   el.style.border = '1px solid ' + color;
   el.textContent = title;
   layers.tradeLines.appendChild(el);
-  return el;
+  return { el, lead };
+}
+
+function recolor(c: Card, color: string, title: string): void {
+  c.el.style.color = color;
+  c.el.style.borderColor = color;
+  c.el.textContent = title;
+  c.lead.style.borderLeftColor = color;
 }
 
 function priceLine(price: number, color: string, width: number, dashed: boolean): IPriceLine {
@@ -74,30 +95,58 @@ function priceLine(price: number, color: string, width: number, dashed: boolean)
   });
 }
 
-function removeLine(pl: IPriceLine, el: HTMLElement): void {
+function removeLine(pl: IPriceLine, c: Card): void {
   try {
     pageState.anchor.removePriceLine(pl);
   } catch {
     // already gone
   }
-  el.remove();
+  c.el.remove();
+  c.lead.remove();
 }
 
-function placeCard(el: HTMLElement, price: number): void {
-  const y = priceToY(price);
-  if (!levelInMainPane(y, mainPaneHeight())) {
-    el.style.display = 'none';
-    return;
-  }
-  el.style.display = 'block';
-  el.style.top = y + 'px';
+function hide(c: Card): void {
+  c.el.style.display = 'none';
+  c.lead.style.display = 'none';
 }
 
+/**
+ * Every card on show at its line, except where lines lie closer than a card is high: there the cards are pushed
+ * apart in price order, each joined to its own line by a bracket, and the card under the finger stays on its line.
+ */
 export function placeCards(): void {
-  for (const l of tradeState.lines) placeCard(l.card, l.rec.price);
-  if (tradeState.preview) placeCard(tradeState.preview.card, tradeState.preview.price);
+  const paneHeight = mainPaneHeight();
   const g = tradeState.gesture;
-  if (g?.kind === 'fling') placeCard(g.card, g.price);
+  const shown: { card: Card; y: number; slot: CardSlot }[] = [];
+  const add = (c: Card, price: number, pinned: boolean) => {
+    const y = priceToY(price);
+    if (!levelInMainPane(y, paneHeight)) return hide(c);
+    shown.push({ card: c, y, slot: pinned ? { y, h: CARD_H, pinned } : { y, h: CARD_H } });
+  };
+  for (const l of tradeState.lines) add(l.card, l.rec.price, g?.kind === 'amend' && g.line === l);
+  if (tradeState.preview) add(tradeState.preview.card, tradeState.preview.price, g?.kind === 'preview');
+  if (g?.kind === 'fling') add(g.card, g.price, true);
+  const at = layoutCards(
+    shown.map((s) => s.slot),
+    paneHeight,
+    CARD_GAP,
+  );
+  shown.forEach(({ card: c, y }, i) => {
+    const top = at[i]!;
+    c.el.style.display = 'block';
+    c.el.style.top = top + 'px';
+    if (Math.abs(top - y) < 1) {
+      c.lead.style.display = 'none';
+      return;
+    }
+    // a bracket from the card's middle to its line, closed towards the card
+    const up = top < y;
+    c.lead.style.display = 'block';
+    c.lead.style.top = Math.min(top, y) + 'px';
+    c.lead.style.height = Math.abs(top - y) + 'px';
+    c.lead.style.borderTop = up ? c.lead.style.borderLeft : '0';
+    c.lead.style.borderBottom = up ? '0' : c.lead.style.borderLeft;
+  });
 }
 
 export function hasTradeOverlays(): boolean {
@@ -187,16 +236,14 @@ export function clearTradeLines(): void {
 
 // ---- gestures ----
 
-function restyle(pl: IPriceLine, el: HTMLElement, price: number, entry: number, qty: number, side: string): void {
+function restyle(pl: IPriceLine, c: Card, price: number, entry: number, qty: number, side: string): void {
   const est = tradeEstimate(price, entry, qty, side);
   try {
     pl.applyOptions({ price, color: est.color });
   } catch {
     // line gone; the card still follows
   }
-  el.style.color = est.color;
-  el.style.borderColor = est.color;
-  el.textContent = est.title;
+  recolor(c, est.color, est.title);
 }
 
 function near(price: number, y: number, limit: number): boolean {
