@@ -208,6 +208,37 @@ describe('the chart screen', () => {
     await phone.page.getByRole('button', { name: '画线' }).click();
     expect(await bar.count()).toBe(0);
   });
+  it('the quick bar charts a watchlist instrument with one tap; a long press hides it for good', async () => {
+    await open();
+    const bar = phone.page.getByTestId('quick-bar');
+    await expect.poll(() => bar.getByRole('button').count(), { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(() => bar.getByRole('button').first().innerText()).toMatch(/BTC\s+[+-]\d+\.\d{2}%/);
+    const eth = bar.getByRole('button').nth(1);
+    expect(await eth.innerText()).toMatch(/^ETH\s/);
+    await eth.click();
+    await expect.poll(() => phone.page.getByTestId('quote-title').innerText()).toBe('ETH');
+    expect(await eth.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => probe().then((p) => p.lastDisplay?.close ?? 0)).toBeLessThan(20_000);
+    await screenshot(phone.page, 'chart-screen-quick-bar');
+    const box = (await eth.boundingBox())!;
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at } as never);
+    await phone.page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
+    await cdp.detach();
+    const dialog = phone.page.getByRole('alertdialog', { name: '隐藏快捷条' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await phone.page.getByTestId('quote-title').innerText()).toBe('ETH');
+    await dialog.getByRole('button', { name: '隐藏' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(await phone.page.evaluate(() => localStorage.getItem('chart-quickbar'))).toBe('0');
+    await phone.page.reload();
+    await expect.poll(count, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await bar.count()).toBe(0);
+    await phone.page.evaluate(() => localStorage.removeItem('chart-quickbar'));
+  });
+
   // last: the page's clock stays fixed from here on
   it('countdown texts: 50:00 for an hour bar 10 minutes in, 5:03:09 for a day bar, empty once the bar is over', async () => {
     await open();

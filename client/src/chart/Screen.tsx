@@ -26,6 +26,8 @@ import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, typ
 import { pickHeaderQuote, QuoteHeader } from './QuoteHeader';
 import { ChartIcon, type ChartIconName } from './icons';
 import { ChartTypeMenu } from './ChartTypeMenu';
+import { useQuickBar } from './quickBar';
+import { SymbolBar } from './SymbolBar';
 import { getChartTypes, subscribeChartTypes } from './chartTypes';
 import { addDrawing, drawingsFor, removeDrawing, subscribeDrawings } from './drawings';
 import { IndicatorSheet } from './IndicatorSheet';
@@ -85,7 +87,7 @@ const TOOL_ICON: Record<string, ChartIconName> = {
   select: 'trash',
 };
 
-export function ChartScreen({ token }: ChartScreenProps) {
+export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
   const { exchange, symbol } = useStore(instrumentStore);
   const relayId = useRelayId(exchange);
   const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
@@ -101,6 +103,7 @@ export function ChartScreen({ token }: ChartScreenProps) {
   const [ivSheet, setIvSheet] = useState(false);
   const [relayOpen, setRelayOpen] = useState(false);
   const [indSheet, setIndSheet] = useState(false);
+  const quickBar = useQuickBar();
   const indicatorsOn = anyIndicatorOn(useIndicators());
 
   const trade = useTradeLines({
@@ -158,7 +161,7 @@ export function ChartScreen({ token }: ChartScreenProps) {
     <div style={styles.screen}>
       {/* the symbol picker opens from here */}
       <QuoteHeader exchange={exchange} symbol={symbol} {...quote} onOpenPicker={() => undefined} />
-      {/* the quick bar of watchlist instruments goes here */}
+      {quickBar ? <SymbolBar exchange={exchange} symbol={symbol} onPick={onPickSymbol} /> : null}
       <div style={styles.ivBar}>
         <div style={styles.ivChips} data-testid="interval-chips">
           {chips.map((code) => (
