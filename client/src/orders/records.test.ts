@@ -81,6 +81,7 @@ describe('derived values', () => {
       [{ ...LONG, side: 'Sell' as const }],
       20,
     ],
+    ['a whole-position stop (quantity 0) counts the position', order({ kind: 'sl', trigger: 95, qty: 0 }), [LONG], -10],
     ['no position of the symbol', order({ kind: 'sl', trigger: 95 }), [], undefined],
     ['an entry order has no estimate', order({ kind: 'entry', trigger: 95 }), [LONG], undefined],
     ['no trigger', order({ kind: 'tp' }), [LONG], undefined],

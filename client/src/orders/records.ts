@@ -188,12 +188,17 @@ export function ordShownPrice(o: { price: unknown; trigger?: unknown }): number 
 
 const EXIT_KINDS = new Set(['tp', 'sl', 'ptp', 'psl', 'trail']);
 
-/** The PnL the exit order would realise at its trigger against the position of its symbol; none otherwise. */
+/**
+ * The PnL the exit order would realise at its trigger against the position of its symbol; none otherwise.
+ * A quantity of 0 is a stop on the whole position (how Bybit lists a position's own take-profit and
+ * stop-loss): it closes the position's quantity, not nothing.
+ */
 export function estTrigPnl(o: OpenOrder, positions: readonly Position[]): number | undefined {
   if (!o.kind || !EXIT_KINDS.has(o.kind) || o.trigger === undefined) return undefined;
   const p = positions.find((x) => x.symbol === o.symbol);
   if (!p || !(p.entry > 0)) return undefined;
-  return (o.trigger - p.entry) * o.qty * (p.side === 'Buy' ? 1 : -1);
+  const qty = o.qty > 0 ? o.qty : p.qty;
+  return (o.trigger - p.entry) * qty * (p.side === 'Buy' ? 1 : -1);
 }
 
 export function roe(p: Position): number {
