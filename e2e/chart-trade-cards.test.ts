@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
+import type { TradeLineRecord } from '../client/src/chart/page/types';
 
 let phone: Phone;
 beforeAll(async () => {
@@ -42,20 +43,25 @@ async function layout(c: ChartPage) {
   });
 }
 
+/** A long's position line and its take-profit line, as the app sends them. */
+const positionAndTp = (pos: number, tp: number): TradeLineRecord[] => [
+  {
+    price: pos,
+    color: '#c9d4e2',
+    width: 2,
+    title: '持仓 多 2 · +12.5',
+    symbol: 'BTCUSDT',
+    fling: { source: 'pos', entry: pos, qty: 2, side: 'Buy' },
+  },
+  { price: tp, color: '#089981', title: '止盈 · +3.1', kind: 'tp', draggable: true, symbol: 'BTCUSDT' },
+];
+
 describe('close trade lines', () => {
   it('a take-profit 5 px under the position: both cards readable, in price order, each joined to its line', async () => {
     const { c, price } = await setup();
     const [pPos, pTp, pSl] = [await price(200), await price(205), await price(420)];
     await c.cmd('setTradeLines', [
-      {
-        price: pPos,
-        color: '#c9d4e2',
-        width: 2,
-        title: '持仓 多 2 · +12.5',
-        symbol: 'BTCUSDT',
-        fling: { source: 'pos', entry: pPos, qty: 2, side: 'Buy' },
-      },
-      { price: pTp, color: '#089981', title: '止盈 · +3.1', kind: 'tp', draggable: true, symbol: 'BTCUSDT' },
+      ...positionAndTp(pPos, pTp),
       { price: pSl, color: '#f23645', title: '止损 · -20', kind: 'sl', draggable: true, symbol: 'BTCUSDT' },
     ]);
     await c.settle();
@@ -83,17 +89,7 @@ describe('close trade lines', () => {
   it('a dragged line’s card moves with the finger; the other card makes room', async () => {
     const { c, price } = await setup();
     const [pPos, pTp] = [await price(200), await price(260)];
-    await c.cmd('setTradeLines', [
-      {
-        price: pPos,
-        color: '#c9d4e2',
-        width: 2,
-        title: '持仓 多 2 · +12.5',
-        symbol: 'BTCUSDT',
-        fling: { source: 'pos', entry: pPos, qty: 2, side: 'Buy' },
-      },
-      { price: pTp, color: '#089981', title: '止盈 · +3.1', kind: 'tp', draggable: true, symbol: 'BTCUSDT' },
-    ]);
+    await c.cmd('setTradeLines', [...positionAndTp(pPos, pTp)]);
     await c.settle();
     const box = await c.box();
     const cdp = await c.page.context().newCDPSession(c.page);
