@@ -1,5 +1,6 @@
 // Drawings in the built app against the simulator, as a guest: one made with each tool of the draw bar, kept on
-// the device through a restart, shown on another interval of the same instrument, and one deleted again.
+// the device through a restart, shown on another interval of the same instrument, and one deleted again. Then the
+// chart type and the indicators, chosen in their sheets, drawn by the page and kept through a restart.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
@@ -25,6 +26,9 @@ interface Probe {
   count: number;
   drawings: number;
   tool: string | null;
+  chartType: string;
+  aux: string | null;
+  panes: { series: string[] }[];
 }
 const chartFrame = (): Frame => {
   const f = phone.page.frames().find((fr) => fr !== phone.page.mainFrame());
@@ -90,5 +94,40 @@ describe('drawings', () => {
     await ask.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(async () => (await probe()).drawings).toBe(5);
     expect((await stored()).BTCUSDT!.map((d) => d.name)).not.toContain('horizontalStraightLine');
+  });
+});
+
+describe('chart type and indicators', () => {
+  it('the page follows the chart-type and indicator stores, also after a restart', async () => {
+    const { page } = phone;
+    await openApp();
+    expect((await probe()).chartType).toBe('candle_solid');
+    const panes = (await probe()).panes.length;
+    await page.getByRole('button', { name: '选择 K 线类型' }).click();
+    await page.getByRole('dialog', { name: 'K 线类型' }).getByRole('listitem').filter({ hasText: '面积图' }).click();
+    await expect.poll(async () => (await probe()).chartType).toBe('area');
+    expect((await probe()).aux).not.toBeNull();
+
+    await page.getByRole('button', { name: '指标', exact: true }).click();
+    await page.getByRole('switch', { name: 'KDJ', exact: true }).click();
+    await expect.poll(async () => (await probe()).panes.length).toBe(panes + 1);
+    // the back action closes the sheet
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog', { name: '指标' }).count()).toBe(0);
+    await screenshot(page, 'chart-area-kdj');
+
+    await openApp();
+    await expect.poll(async () => (await probe()).chartType).toBe('area');
+    await expect.poll(async () => (await probe()).panes.length).toBe(panes + 1);
+    // a long press toggles back to solid candles
+    const button = page.getByRole('button', { name: '选择 K 线类型' });
+    const box = (await button.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
+    await new Promise((r) => setTimeout(r, 700));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
+    await cdp.detach();
+    await expect.poll(async () => (await probe()).chartType).toBe('candle_solid');
   });
 });
