@@ -329,7 +329,7 @@ export function IndicatorSettings({ indicatorKey: key, state, onClose }: Indicat
     <div style={styles.screen}>
       <div style={styles.header}>
         <div style={styles.title}>{labels.name}设置</div>
-        <button type="button" aria-label="关闭指标设置" onClick={onClose} style={styles.close}>
+        <button type="button" aria-label="关闭指标设置" disabled={saving} onClick={onClose} style={styles.close}>
           <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 6l12 12M18 6L6 18" fill="none" stroke={C.sub} strokeWidth={2} strokeLinecap="round" />
           </svg>

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { BottomSheet, useBackAction } from '../platform/dialogs';
 import { C } from '../ui/palette';
 import { labelsOf, presetPeriod } from './indicatorEditor';
@@ -57,6 +57,10 @@ export function IndicatorMenuRow({ label, caption, enabled, onToggle, onSettings
 export function IndicatorSheet({ visible, onClose }: { visible: boolean; onClose(): void }) {
   const state = useIndicators();
   const [editing, setEditing] = useState<string | null>(null);
+  // a sheet closed from outside opens again on its list, not on the settings left open
+  useEffect(() => {
+    if (!visible) setEditing(null);
+  }, [visible]);
   // the back action closes the settings first, then the sheet
   useBackAction(visible && editing !== null, () => setEditing(null));
   if (visible && editing !== null) {
