@@ -204,6 +204,30 @@ describe('the account tab', () => {
     // the switch did not happen: a long press is not a touch
     expect(await accountRow(page, 'Bybit 实盘').innerText()).toContain('使用中');
 
+    // a Bitget key replaced without its passphrase is refused on the form; with it, the server checks and keeps it
+    await longPress('Bitget 模拟');
+    await answerAlert(page, '编辑');
+    await expect.poll(() => form.isVisible()).toBe(true);
+    await form.getByPlaceholder('留空则不修改').first().fill(SIM_KEYS.bitget.demo.apiKey);
+    await form.getByPlaceholder('留空则不修改').nth(1).fill(SIM_KEYS.bitget.demo.apiSecret);
+    await form.getByRole('button', { name: '保存', exact: true }).click();
+    expect(await alertText(page)).toEqual({
+      title: '提示',
+      text: expect.stringContaining('更换 Bitget 密钥需同时填写新密钥的 Passphrase'),
+    });
+    await screenshot(page, 'account-form-bitget-rekey');
+    await answerAlert(page, '确定');
+    await form.getByPlaceholder('Bitget 需要').fill(SIM_KEYS.bitget.demo.passphrase);
+    const patch = page.waitForRequest((r) => r.method() === 'PATCH');
+    await form.getByRole('button', { name: '保存', exact: true }).click();
+    expect((await patch).postDataJSON()).toEqual({
+      label: 'Bitget 模拟',
+      apiKey: SIM_KEYS.bitget.demo.apiKey,
+      apiSecret: SIM_KEYS.bitget.demo.apiSecret,
+      passphrase: SIM_KEYS.bitget.demo.passphrase,
+    });
+    await expect.poll(() => form.count()).toBe(0);
+
     await longPress('币安模拟');
     await answerAlert(page, '删除');
     expect(await alertText(page)).toEqual({

@@ -7,6 +7,7 @@ import { showAlert } from '../platform/dialogs';
 import { getLifecycle, useLifecycle } from '../platform/lifecycle';
 import { useStore } from '../platform/useStore';
 import { Icon } from '../ui/Icon';
+import { LabelValue } from '../ui/LabelValue';
 import { C } from '../ui/palette';
 import { Spinner } from '../ui/Spinner';
 import { useLongPress } from '../ui/useLongPress';
@@ -136,9 +137,10 @@ export function AccountsScreen({ active, token, onLogout, onRequireLogin }: Acco
           {equityText(figures, hidden)}
         </div>
         <div style={{ display: 'flex', gap: 8 }}>
-          <Figure label="占用" value={figureText(figures.used, hidden)} />
-          <Figure label="可用" value={figureText(figures.transferable, hidden)} />
-          <Figure
+          <LabelValue size={14} label="占用" value={figureText(figures.used, hidden)} />
+          <LabelValue size={14} label="可用" value={figureText(figures.transferable, hidden)} />
+          <LabelValue
+            size={14}
             label="浮盈"
             value={uplText(figures.upl, hidden)}
             color={hidden ? C.text : upl >= 0 ? C.up : C.down}
@@ -259,27 +261,6 @@ const rowStyle: CSSProperties = {
 
 function SectionTitle({ children }: { children: string }) {
   return <div style={{ color: C.sub, fontSize: 13, fontWeight: 600, padding: '18px 16px 8px' }}>{children}</div>;
-}
-
-function Figure({ label, value, color = C.text }: { label: string; value: string; color?: string }) {
-  return (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      <div style={{ color: C.muted, fontSize: 12 }}>{label}</div>
-      <div
-        style={{
-          color,
-          fontSize: 14,
-          marginTop: 2,
-          fontVariantNumeric: 'tabular-nums',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {value}
-      </div>
-    </div>
-  );
 }
 
 interface AccountRowProps {

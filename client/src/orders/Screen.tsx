@@ -9,6 +9,7 @@ import { useStore } from '../platform/useStore';
 import { openShare } from '../share/target';
 import { GATE_TEXT, GuestGate } from '../ui/GuestGate';
 import { Icon } from '../ui/Icon';
+import { LabelValue } from '../ui/LabelValue';
 import { C } from '../ui/palette';
 import { useNumPrompt } from '../ui/prompts';
 import { Spinner } from '../ui/Spinner';
@@ -530,37 +531,6 @@ function Head({ left, right }: { left: ReactNode; right: ReactNode }) {
   );
 }
 
-function Cell({
-  label,
-  value,
-  color = C.text,
-  align = 'left',
-}: {
-  label: string;
-  value: string;
-  color?: string;
-  align?: 'left' | 'right';
-}) {
-  return (
-    <div style={{ flex: 1, minWidth: 0, textAlign: align }}>
-      <div style={{ color: C.muted, fontSize: 11 }}>{label}</div>
-      <div
-        style={{
-          color,
-          fontSize: 13,
-          marginTop: 2,
-          fontVariantNumeric: 'tabular-nums',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {value}
-      </div>
-    </div>
-  );
-}
-
 function Row({ children }: { children: ReactNode }) {
   return <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>{children}</div>;
 }
@@ -634,14 +604,19 @@ function PositionCard({
         }
       />
       <Row>
-        <Cell label="数量" value={String(p.qty)} />
-        <Cell label="开仓均价" value={price(p.entry, p.symbol)} />
-        <Cell label="强平价" value={p.liq ? price(p.liq, p.symbol) : '—'} align="right" />
+        <LabelValue label="数量" value={String(p.qty)} />
+        <LabelValue label="开仓均价" value={price(p.entry, p.symbol)} />
+        <LabelValue label="强平价" value={p.liq ? price(p.liq, p.symbol) : '—'} align="right" />
       </Row>
       <Row>
-        <Cell label="保证金" value={p.margin.toFixed(2)} />
-        <Cell label="止盈" value={p.tp !== undefined ? price(p.tp, p.symbol) : '—'} color={C.up} />
-        <Cell label="止损" value={p.sl !== undefined ? price(p.sl, p.symbol) : '—'} color={C.down} align="right" />
+        <LabelValue label="保证金" value={p.margin.toFixed(2)} />
+        <LabelValue label="止盈" value={p.tp !== undefined ? price(p.tp, p.symbol) : '—'} color={C.up} />
+        <LabelValue
+          label="止损"
+          value={p.sl !== undefined ? price(p.sl, p.symbol) : '—'}
+          color={C.down}
+          align="right"
+        />
       </Row>
       {expanded ? <Actions actions={actions} /> : <Hint />}
     </Card>
@@ -687,9 +662,9 @@ function OrderCard({
         }
       />
       <Row>
-        <Cell label="数量" value={String(o.qty)} />
-        <Cell label="状态" value={ordStatusZh(o.status)} align={est === undefined ? 'right' : 'left'} />
-        {est !== undefined ? <Cell label="预计盈亏" value={signed(est)} color={tone(est)} align="right" /> : null}
+        <LabelValue label="数量" value={String(o.qty)} />
+        <LabelValue label="状态" value={ordStatusZh(o.status)} align={est === undefined ? 'right' : 'left'} />
+        {est !== undefined ? <LabelValue label="预计盈亏" value={signed(est)} color={tone(est)} align="right" /> : null}
       </Row>
       {expanded ? <Actions actions={actions} /> : <Hint />}
     </Card>
@@ -724,7 +699,7 @@ function SimpleCard({
       />
       <Row>
         {cells.map(([label, value], i) => (
-          <Cell key={label} label={label} value={value} align={i === 2 ? 'right' : 'left'} />
+          <LabelValue key={label} label={label} value={value} align={i === 2 ? 'right' : 'left'} />
         ))}
       </Row>
       {footer}
