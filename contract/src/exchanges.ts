@@ -51,6 +51,8 @@ export interface ExchangeFacts {
   mirrorStreamPaths: readonly string[];
   /** The private account stream's path after the stream origin (Binance appends the listen key). */
   privateStreamPath: string;
+  /** Bitget: the private stream of classic accounts (v2); `privateStreamPath` is the unified accounts' (v3). */
+  classicPrivateStreamPath?: string;
   /** An account key needs a passphrase besides key and secret. */
   passphrase: boolean;
   /** The exchange's spelling of each bar interval it has, by the app's interval code. */
@@ -115,6 +117,7 @@ export const EXCHANGES: Readonly<Record<ExchangeId, ExchangeFacts>> = {
     publicStream: { area: '', path: '/v2/ws/public' },
     mirrorStreamPaths: ['/v2/ws/public', '/v3/ws/public'],
     privateStreamPath: '/v3/ws/private',
+    classicPrivateStreamPath: '/v2/ws/private',
     passphrase: true,
     intervals: {
       '1': '1m',

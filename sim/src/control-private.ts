@@ -4,6 +4,8 @@
  */
 import { exchangeOf } from './control.js';
 import { privateSide } from './engine/context.js';
+import { ACCOUNT_SYSTEMS } from './engine/keys.js';
+import type { AccountSystem } from './engine/types.js';
 import { FAULT_ACTIONS, type FaultAction } from './faults.js';
 import { RouteError } from './router.js';
 import type { ControlRoute, Env, SimContext } from './types.js';
@@ -34,7 +36,11 @@ export function privateControlRoutes(ctx: SimContext): ControlRoute[] {
         const exchange = exchangeOf(b.exchange);
         const env = (b.env ?? 'demo') as Env;
         if (env !== 'live' && env !== 'demo') throw new RouteError('env must be "live" or "demo"');
-        const key = engine.createKey(exchange, env);
+        const system = b.accountSystem;
+        if (system !== undefined && (exchange !== 'bitget' || !ACCOUNT_SYSTEMS.includes(system as AccountSystem))) {
+          throw new RouteError('accountSystem is "unified" or "classic", for bitget keys only');
+        }
+        const key = engine.createKey(exchange, env, system as AccountSystem | undefined);
         return {
           body: {
             ok: true,
@@ -43,8 +49,24 @@ export function privateControlRoutes(ctx: SimContext): ControlRoute[] {
             apiKey: key.apiKey,
             apiSecret: key.apiSecret,
             ...(key.passphrase ? { passphrase: key.passphrase } : {}),
+            ...(key.accountSystem ? { accountSystem: key.accountSystem } : {}),
           },
         };
+      },
+    },
+    {
+      // the trader upgrades (or is moved back): the key stays, its account system changes
+      method: 'POST',
+      path: '/keys/system',
+      handler(body) {
+        const b = record(body);
+        const entry = engine.find('bitget', typeof b.apiKey === 'string' ? b.apiKey : '');
+        if (!entry) throw new RouteError('no such bitget key');
+        if (!ACCOUNT_SYSTEMS.includes(b.accountSystem as AccountSystem)) {
+          throw new RouteError('accountSystem is "unified" or "classic"');
+        }
+        entry.key.accountSystem = b.accountSystem as AccountSystem;
+        return { body: { ok: true, apiKey: entry.key.apiKey, accountSystem: entry.key.accountSystem } };
       },
     },
     {

@@ -4,7 +4,7 @@ import { requireUser } from '../auth/guard.js';
 import { HttpError } from '../http/envelope.js';
 import { route } from '../http/routes.js';
 import { services, UNREADABLE_KEY_MSG } from '../trading/services.js';
-import type { PosModeFix } from '../exchanges/types.js';
+import type { AccountSystem, PosModeFix } from '../exchanges/types.js';
 import { checkKey } from './check.js';
 import { view } from './store.js';
 import type { ApiCredentials } from './vault.js';
@@ -65,7 +65,11 @@ export const accountsArea: Area = async (api, ctx) => {
     const creds = credentialsOf(body);
     const result = await checkKey(body.exchange, body.env, creds, ctx.config.env, egressIp());
     const label = body.label || defaultLabel(body.exchange, body.env);
-    const account = await s.store.create(userId, { exchange: body.exchange, env: body.env, label }, creds);
+    const account = await s.store.create(
+      userId,
+      { exchange: body.exchange, env: body.env, label, accountSystem: result.accountSystem },
+      creds,
+    );
     const activeAccountId = await s.store.activeId(userId);
     if (activeAccountId === account.id) s.watchers.refresh(userId);
     return {
@@ -84,6 +88,7 @@ export const accountsArea: Area = async (api, ctx) => {
     const hasSecret = Boolean(body.apiSecret);
     if (hasKey !== hasSecret) throw new HttpError(400, '换密钥需同时填写 Key 和 Secret,或都留空只改备注');
     let creds: ApiCredentials | undefined;
+    let accountSystem: AccountSystem | null = null;
     const needsPassphrase = EXCHANGES[account.exchange].passphrase;
     if ((hasKey && hasSecret) || (body.passphrase && needsPassphrase)) {
       // A full replacement needs nothing of the old key, so it also repairs a key that can no longer be read.
@@ -95,9 +100,10 @@ export const accountsArea: Area = async (api, ctx) => {
         : null;
       creds = { apiKey: body.apiKey || old!.apiKey, apiSecret: body.apiSecret || old!.apiSecret };
       if (needsPassphrase) creds.passphrase = body.passphrase || old?.passphrase;
-      await checkKey(account.exchange, account.env, creds, ctx.config.env, egressIp());
+      // a new key may belong to the other Bitget account system
+      accountSystem = (await checkKey(account.exchange, account.env, creds, ctx.config.env, egressIp())).accountSystem;
     }
-    await s.store.update(account, body.label || undefined, creds);
+    await s.store.update(account, body.label || undefined, creds, creds ? accountSystem : undefined);
     if (creds) {
       s.forget(account.id);
       if ((await s.store.activeId(userId)) === account.id) s.watchers.refresh(userId);

@@ -1,12 +1,13 @@
 import { createConnector } from '../exchanges/index.js';
 import { ExchangeRefusal, ExchangeUnknown } from '../exchanges/errors.js';
-import type { Connector, Env, ExchangeId } from '../exchanges/types.js';
+import type { AccountSystem, Connector, Env, ExchangeId } from '../exchanges/types.js';
 import { HttpError } from '../http/envelope.js';
 import type { ApiCredentials } from './vault.js';
 
 /**
  * Asks the exchange about a key before it is saved: it must work, may trade, must not withdraw, and a live
- * key with an IP whitelist must allow this server's outgoing address.
+ * key with an IP whitelist must allow this server's outgoing address. For Bitget the answer also tells
+ * which account system the key belongs to (the balance read finds it out), to be stored with the account.
  */
 export async function checkKey(
   exchange: ExchangeId,
@@ -14,10 +15,14 @@ export async function checkKey(
   creds: ApiCredentials,
   settings: Record<string, string | undefined>,
   egressIp: string | null,
-): Promise<{ msg: string }> {
-  const connector = createConnector(exchange, env, creds, settings);
+): Promise<{ msg: string; accountSystem: AccountSystem | null }> {
+  let accountSystem: AccountSystem | null = null;
+  const connector = createConnector(exchange, env, creds, settings, {
+    onAccountSystem: (system) => (accountSystem = system),
+  });
   try {
-    return await judgeKey(connector, env, egressIp);
+    const { msg } = await judgeKey(connector, env, egressIp);
+    return { msg, accountSystem };
   } finally {
     await connector.close().catch(() => undefined);
   }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { ExchangeAccountsTable } from '../db/schema.js';
-import type { Env, ExchangeId } from '../exchanges/types.js';
+import type { AccountSystem, Env, ExchangeId } from '../exchanges/types.js';
 import type { ApiCredentials, Vault } from './vault.js';
 
 /**
@@ -16,6 +16,8 @@ export interface AccountRecord {
   env: Env;
   label: string;
   updatedAt: number;
+  /** Bitget's account system, null until known. */
+  accountSystem: AccountSystem | null;
 }
 
 export interface AccountView {
@@ -26,7 +28,8 @@ export interface AccountView {
   active: boolean;
 }
 
-type Row = Omit<ExchangeAccountsTable, 'created_at'>;
+type Row = Omit<ExchangeAccountsTable, 'created_at' | 'account_system'> & { account_system?: string | null };
+const SYSTEMS: readonly string[] = ['unified', 'classic'];
 
 function record(row: Row): AccountRecord {
   return {
@@ -36,6 +39,7 @@ function record(row: Row): AccountRecord {
     env: row.env as Env,
     label: row.label,
     updatedAt: row.updated_at,
+    accountSystem: SYSTEMS.includes(row.account_system ?? '') ? (row.account_system as AccountSystem) : null,
   };
 }
 
@@ -48,7 +52,7 @@ export class AccountStore {
   private rows(userId: number) {
     return this.db
       .selectFrom('exchange_accounts')
-      .select(['id', 'user_id', 'exchange', 'env', 'label', 'data_key', 'secret_box', 'updated_at'])
+      .select(['id', 'user_id', 'exchange', 'env', 'label', 'data_key', 'secret_box', 'account_system', 'updated_at'])
       .where('user_id', '=', userId);
   }
 
@@ -92,7 +96,7 @@ export class AccountStore {
   /** Saves a new account; the user's first account becomes the active one. */
   async create(
     userId: number,
-    fields: { exchange: ExchangeId; env: Env; label: string },
+    fields: { exchange: ExchangeId; env: Env; label: string; accountSystem?: AccountSystem | null },
     creds: ApiCredentials,
   ): Promise<AccountRecord> {
     const id = 'acc_' + crypto.randomBytes(9).toString('base64url');
@@ -109,6 +113,7 @@ export class AccountStore {
           label: fields.label,
           data_key: sealed.dataKey,
           secret_box: sealed.secretBox,
+          account_system: fields.accountSystem ?? null,
           created_at: now,
           updated_at: now,
         })
@@ -119,14 +124,34 @@ export class AccountStore {
         .onConflict((oc) => oc.column('user_id').doNothing())
         .execute();
     });
-    return { id, userId, exchange: fields.exchange, env: fields.env, label: fields.label, updatedAt: now };
+    return {
+      id,
+      userId,
+      exchange: fields.exchange,
+      env: fields.env,
+      label: fields.label,
+      updatedAt: now,
+      accountSystem: fields.accountSystem ?? null,
+    };
   }
 
-  async update(account: AccountRecord, label: string | undefined, creds: ApiCredentials | undefined): Promise<void> {
-    const set: { label?: string; data_key?: string; secret_box?: string; updated_at: number } = {
+  async update(
+    account: AccountRecord,
+    label: string | undefined,
+    creds: ApiCredentials | undefined,
+    accountSystem?: AccountSystem | null,
+  ): Promise<void> {
+    const set: {
+      label?: string;
+      data_key?: string;
+      secret_box?: string;
+      account_system?: string | null;
+      updated_at: number;
+    } = {
       updated_at: Math.max(Date.now(), account.updatedAt + 1),
     };
     if (label !== undefined) set.label = label;
+    if (accountSystem !== undefined) set.account_system = accountSystem;
     if (creds) {
       const sealed = this.vault.seal(creds, binding(account));
       set.data_key = sealed.dataKey;
@@ -135,6 +160,19 @@ export class AccountStore {
     await this.db
       .updateTable('exchange_accounts')
       .set(set)
+      .where('id', '=', account.id)
+      .where('user_id', '=', account.userId)
+      .execute();
+  }
+
+  /**
+   * Stores the account system the exchange reported (found out, or changed by an upgrade). Leaves the
+   * update time as it is: the connector in use already speaks the new system.
+   */
+  async setAccountSystem(account: AccountRecord, system: AccountSystem): Promise<void> {
+    await this.db
+      .updateTable('exchange_accounts')
+      .set({ account_system: system })
       .where('id', '=', account.id)
       .where('user_id', '=', account.userId)
       .execute();

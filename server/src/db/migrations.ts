@@ -86,4 +86,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('auth_codes').addColumn('code_box', 'text').execute();
     },
   },
+  // Bitget's account system of an account ("unified" or "classic"); null until the exchange was asked
+  '0005_account_system': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('exchange_accounts').addColumn('account_system', 'text').execute();
+    },
+  },
 };

@@ -72,6 +72,8 @@ export interface ExchangeAccountsTable {
   label: string;
   data_key: string;
   secret_box: string;
+  /** Bitget: "unified" or "classic"; null for other exchanges and while not yet known. */
+  account_system: string | null;
   created_at: number;
   updated_at: number;
 }

@@ -4,9 +4,15 @@ import { createBitget } from './bitget/client.js';
 import { createBybit } from './bybit/client.js';
 import { hostsFor, type Hosts } from './hosts.js';
 import { sendLimits, type SendLimits } from './sent.js';
-import type { Connector, Env, ExchangeId } from './types.js';
+import type { Connector, ConnectorOptions, Env, ExchangeId } from './types.js';
 
-type Factory = (env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits) => Connector;
+type Factory = (
+  env: Env,
+  creds: ApiCredentials,
+  hosts: Hosts,
+  limits: SendLimits,
+  options?: ConnectorOptions,
+) => Connector;
 
 const FACTORIES: Record<ExchangeId, Factory> = {
   bybit: createBybit,
@@ -19,6 +25,7 @@ export function createConnector(
   env: Env,
   creds: ApiCredentials,
   settings: Record<string, string | undefined>,
+  options: ConnectorOptions = {},
 ): Connector {
-  return FACTORIES[exchange](env, creds, hostsFor(exchange, env, settings), sendLimits(settings));
+  return FACTORIES[exchange](env, creds, hostsFor(exchange, env, settings), sendLimits(settings), options);
 }

@@ -75,6 +75,17 @@ export interface AmendRequest {
 /** "none": already one-way; "switched": was hedge, now one-way; "failed": hedge and the exchange refused. */
 export type PosModeFix = Exclude<ContractPosModeFix, 'unchecked'>;
 
+/** Bitget's two account systems: unified (the v3 API) and classic (the v2 API). */
+export type AccountSystem = 'unified' | 'classic';
+
+/** What a connector is told about its account beyond the key. */
+export interface ConnectorOptions {
+  /** Bitget: the system stored with the account; null or absent: found out on first use. */
+  accountSystem?: AccountSystem | null;
+  /** Bitget: the system was found out, or changed on the exchange; the caller stores it. */
+  onAccountSystem?(system: AccountSystem): void;
+}
+
 /** The result of looking an order up by our client id: found, surely absent. Unknown outcomes throw. */
 export type Lookup = { found: true; orderId: string } | { found: false };
 
@@ -109,6 +120,8 @@ export interface Connector {
   setLeverage(symbol: string, leverage: number): Promise<void>;
   /** Puts the account in one-way mode where it is in hedge mode. */
   ensureOneWay(): Promise<PosModeFix>;
+  /** Bitget: the account system the connector speaks now, null while not yet known. */
+  accountSystem?(): AccountSystem | null;
   /** Opens the account's private stream; `onChange` fires on every account event. */
   watch(handlers: WatchHandlers): Watcher;
   close(): Promise<void>;

@@ -3,7 +3,7 @@ import { AccountStore, type AccountRecord } from '../accounts/store.js';
 import { loadMasterKey, Vault } from '../accounts/vault.js';
 import { createConnector } from '../exchanges/index.js';
 import { sleep } from '../exchanges/ccxt.js';
-import type { Connector, PlaceRequest } from '../exchanges/types.js';
+import type { AccountSystem, Connector, PlaceRequest } from '../exchanges/types.js';
 import { EventBus } from '../stream/bus.js';
 import { HttpError } from '../http/envelope.js';
 import { Watchers } from '../stream/watchers.js';
@@ -72,9 +72,39 @@ export class TradingServices {
     const creds = await this.store.credentials(account).catch(() => {
       throw new HttpError(409, UNREADABLE_KEY_MSG);
     });
-    const connector = createConnector(account.exchange, account.env, creds, this.settings);
+    let known = account.accountSystem;
+    const connector = createConnector(account.exchange, account.env, creds, this.settings, {
+      accountSystem: known,
+      onAccountSystem: (system) => {
+        const was = known;
+        known = system;
+        void this.accountSystemFound(account, was, system);
+      },
+    });
     this.connectors.set(account.id, { version: account.updatedAt, connector, usedMs: Date.now() });
     return connector;
+  }
+
+  /**
+   * Bitget told which account system an account belongs to: found out for the first time, or changed on the
+   * exchange (the trader upgraded). A change also restarts the owner's watcher, whose stream is the old system's.
+   */
+  private async accountSystemFound(
+    account: AccountRecord,
+    was: AccountSystem | null,
+    system: AccountSystem,
+  ): Promise<void> {
+    if (was === system) return;
+    const changed = was !== null;
+    try {
+      await this.store.setAccountSystem(account, system);
+    } catch {
+      // the next refusal or detection stores it
+      return;
+    }
+    if (!changed) return;
+    this.forget(account.id);
+    this.watchers.refresh(account.userId);
   }
 
   /**

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Env, ExchangeId } from '../types.js';
 import { Account } from './account.js';
 import { newKey } from './keys.js';
-import type { AccountKey, EngineOrder, InstrumentRules } from './types.js';
+import type { AccountKey, AccountSystem, EngineOrder, InstrumentRules } from './types.js';
 
 export interface MarketAccess {
   rules: (exchange: ExchangeId, symbol: string) => InstrumentRules | undefined;
@@ -67,13 +67,14 @@ export class Engine {
       startBalance: START_BALANCE,
       defaultLeverage: DEFAULT_LEVERAGE[exchange],
     });
-    const entry = { key, account };
+    // a copy: the account system of a registered key can change, the fixed demo set must not
+    const entry = { key: { ...key }, account };
     this.keys.set(`${exchange}:${key.apiKey}`, entry);
     return entry;
   }
 
-  createKey(exchange: ExchangeId, env: Env): AccountKey {
-    const key = newKey(exchange, env);
+  createKey(exchange: ExchangeId, env: Env, accountSystem?: AccountSystem): AccountKey {
+    const key = newKey(exchange, env, accountSystem);
     this.addKey(key);
     return key;
   }

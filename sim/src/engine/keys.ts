@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Env, ExchangeId } from '../types.js';
-import type { AccountKey } from './types.js';
+import type { AccountKey, AccountSystem } from './types.js';
 
 export const DEMO_KEYS: readonly AccountKey[] = [
   { exchange: 'bybit', env: 'demo', apiKey: 'QVSIMBYBITDEMOKEY01', apiSecret: 'QVSIMBYBITDEMOSECRET0000000000000001' },
@@ -25,6 +25,22 @@ export const DEMO_KEYS: readonly AccountKey[] = [
     passphrase: 'qvsimlive01',
   },
   {
+    exchange: 'bitget',
+    env: 'demo',
+    apiKey: 'bg_qvsimbitgetclassicdemo01',
+    apiSecret: 'qvsimbitgetclassicdemosecret00000000000000000000000000000000001',
+    passphrase: 'qvsimclassic01',
+    accountSystem: 'classic',
+  },
+  {
+    exchange: 'bitget',
+    env: 'live',
+    apiKey: 'bg_qvsimbitgetclassiclive01',
+    apiSecret: 'qvsimbitgetclassiclivesecret00000000000000000000000000000000001',
+    passphrase: 'qvsimclassic02',
+    accountSystem: 'classic',
+  },
+  {
     exchange: 'binance',
     env: 'demo',
     apiKey: 'QvSimBinanceDemoKey0000000000000000000000000000000000000000000001',
@@ -42,8 +58,10 @@ function token(bytes: number, encoding: 'hex' | 'base64url'): string {
   return randomBytes(bytes).toString(encoding);
 }
 
+export const ACCOUNT_SYSTEMS: readonly AccountSystem[] = ['unified', 'classic'];
+
 /** A fresh key in the shape each exchange issues. */
-export function newKey(exchange: ExchangeId, env: Env): AccountKey {
+export function newKey(exchange: ExchangeId, env: Env, accountSystem?: AccountSystem): AccountKey {
   switch (exchange) {
     case 'bybit':
       return { exchange, env, apiKey: token(9, 'base64url').toUpperCase(), apiSecret: token(27, 'base64url') };
@@ -54,6 +72,7 @@ export function newKey(exchange: ExchangeId, env: Env): AccountKey {
         apiKey: `bg_${token(16, 'hex')}`,
         apiSecret: token(32, 'hex'),
         passphrase: token(8, 'hex'),
+        accountSystem: accountSystem ?? 'unified',
       };
     case 'binance':
       return { exchange, env, apiKey: token(48, 'base64url'), apiSecret: token(48, 'base64url') };
@@ -75,12 +94,16 @@ export function demoKeys(setting: string | undefined): AccountKey[] {
     if (!exchangeOk || (k.env !== 'live' && k.env !== 'demo') || !k.apiKey || !k.apiSecret) {
       throw new Error('QUORVEX_SIM_DEMO_KEYS: every key needs exchange, env, apiKey and apiSecret');
     }
+    if (k.accountSystem !== undefined && !ACCOUNT_SYSTEMS.includes(k.accountSystem)) {
+      throw new Error('QUORVEX_SIM_DEMO_KEYS: accountSystem is "unified" or "classic"');
+    }
     return {
       exchange: k.exchange!,
       env: k.env,
       apiKey: k.apiKey,
       apiSecret: k.apiSecret,
       ...(k.passphrase ? { passphrase: k.passphrase } : {}),
+      ...(k.exchange === 'bitget' && k.accountSystem ? { accountSystem: k.accountSystem } : {}),
     };
   });
 }

@@ -141,10 +141,15 @@ export type EngineEvent =
   | { kind: 'position'; position: EnginePosition }
   | { kind: 'wallet'; balance: Balance };
 
+/** Bitget's two account systems: unified (v3 API only) and classic (v2 API only). */
+export type AccountSystem = 'unified' | 'classic';
+
 export interface AccountKey {
   exchange: ExchangeId;
   env: Env;
   apiKey: string;
   apiSecret: string;
   passphrase?: string;
+  /** Bitget only; absent reads as unified. The trader can upgrade a classic account, so it may change. */
+  accountSystem?: AccountSystem;
 }

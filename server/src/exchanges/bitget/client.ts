@@ -1,327 +1,125 @@
-import ccxt from 'ccxt';
 import type { ApiCredentials } from '../../accounts/vault.js';
-import { accountBuckets, ccxtOptions, configure, guarded } from '../ccxt.js';
 import { ExchangeRefusal } from '../errors.js';
 import type { Hosts } from '../hosts.js';
-import { ACCEPTED_UNTIL, SentOrders, type SendLimits } from '../sent.js';
-import { list, num, obj, text } from '../num.js';
-import { plainDecimal } from '../rounding.js';
-import { rulesCache } from '../rules.js';
-import type {
-  AmendRequest,
-  Connector,
-  Env,
-  KeyInfo,
-  Lookup,
-  OpenOrderRow,
-  PlaceRequest,
-  PosModeFix,
-} from '../types.js';
-import * as map from './map.js';
-import { bitgetStream } from './stream.js';
+import type { SendLimits } from '../sent.js';
+import type { AccountSystem, Connector, ConnectorOptions, Env } from '../types.js';
+import { bitgetBase, SYSTEM_OF_REFUSAL, type BitgetBase } from './base.js';
+import { classicConnector } from './classic.js';
+import { unifiedConnector } from './unified.js';
 
 /**
- * Bitget unified account (v3, USDT-FUTURES) through ccxt's signer; trigger entries use the classic v2
- * plan orders, which v3 does not offer. Demo accounts share the live host and carry "paptrading: 1".
+ * Bitget runs two account systems side by side, each with its own API: unified accounts trade through v3
+ * only, classic accounts through v2 only, and each refuses the other's endpoints (40085 tells a unified
+ * account, 40084 a classic one). The connector speaks the system stored with the account; when it is not
+ * known yet it asks the exchange first. A refusal that names the other system (the trader upgraded on the
+ * exchange) switches the connector and reports the new system to be stored; the refused request is
+ * answered as a refusal and never sent again.
  */
-const CATEGORY = 'USDT-FUTURES';
-const ORDER_MISSING = new Set(['40768', '40109', '43001', '43025']);
-type Raw = Record<string, unknown>;
+export const SYSTEM_CHANGED_MSG: Record<AccountSystem, string> = {
+  unified: '该 Bitget 账户已升级为统一账户，已切换到统一账户接口，请重新操作',
+  classic: '该 Bitget 账户为经典账户，已切换到经典账户接口，请重新操作',
+};
 
-/** Most lists come as {list, cursor}; open strategy orders come as a bare array. */
-const rowsOf = (raw: unknown): Raw[] => (Array.isArray(raw) ? list(raw) : list(obj(raw).list));
+/** Which system a key belongs to, read from the answer code of the unified account's settings call. */
+export async function detectSystem(base: Pick<BitgetBase, 'call'>): Promise<AccountSystem> {
+  try {
+    await base.call('GET', 'v3/account/settings');
+    return 'unified';
+  } catch (err) {
+    const system = err instanceof ExchangeRefusal ? SYSTEM_OF_REFUSAL[err.code] : undefined;
+    if (system) return system;
+    throw err;
+  }
+}
 
-export function createBitget(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): Connector {
-  const ex = configure(new ccxt.bitget(ccxtOptions(creds, limits)), hosts);
-  const sent = new SentOrders(ex, ACCEPTED_UNTIL.bitget);
-  const buckets = accountBuckets();
-  ex.options.sandboxMode = hosts.paptrading;
+const DETECT_RETRY_MS = 5000;
 
-  const call = (method: 'GET' | 'POST', path: string, params: Raw = {}, family = 'uta') =>
-    guarded(
-      'bitget',
-      async () => obj(await ex.request(path, ['private', family], method, params)).data,
-      buckets.of(method),
-    );
-  const data = async (method: 'GET' | 'POST', path: string, params: Raw = {}) => obj(await call(method, path, params));
-  const pages = async (path: string, params: Raw, max = 4): Promise<Raw[]> => {
-    const out: Raw[] = [];
-    let cursor = '';
-    for (let i = 0; i < max; i++) {
-      const raw = await call('GET', path, { ...params, limit: 100, ...(cursor ? { cursor } : {}) });
-      const rows = rowsOf(raw);
-      out.push(...rows);
-      cursor = Array.isArray(raw) ? '' : text(obj(raw).cursor);
-      if (!cursor || rows.length < 100) break;
-    }
-    return out;
+export function createBitget(
+  env: Env,
+  creds: ApiCredentials,
+  hosts: Hosts,
+  limits: SendLimits,
+  options: ConnectorOptions = {},
+): Connector {
+  const raw = bitgetBase(env, creds, hosts, limits);
+  let system: AccountSystem | null = options.accountSystem ?? null;
+  let detecting: Promise<AccountSystem> | null = null;
+  const base: BitgetBase = {
+    ...raw,
+    async call(method, path, params, family) {
+      try {
+        return await raw.call(method, path, params, family);
+      } catch (err) {
+        const named = err instanceof ExchangeRefusal ? SYSTEM_OF_REFUSAL[err.code] : undefined;
+        // a settings probe is how the system is found out; anything else was sent to the wrong API
+        if (!named || path === 'v3/account/settings' || named === system) throw err;
+        system = named;
+        options.onAccountSystem?.(named);
+        throw new ExchangeRefusal(SYSTEM_CHANGED_MSG[named], err instanceof ExchangeRefusal ? err.code : '');
+      }
+    },
   };
-  const plans = async () => {
-    const all: Raw[] = [];
-    for (const planType of ['normal_plan', 'track_plan']) {
-      const d = obj(await call('GET', 'v2/mix/order/orders-plan-pending', { productType: CATEGORY, planType }, 'mix'));
-      all.push(...list(d.entrustedList));
+  const connectors = { unified: unifiedConnector(base), classic: classicConnector(base) };
+  const current = async (): Promise<Connector> => {
+    if (!system) {
+      detecting ??= detectSystem(base).finally(() => (detecting = null));
+      system = await detecting;
+      options.onAccountSystem?.(system);
     }
-    return all;
+    return connectors[system];
   };
-  // Open strategy orders come as one bare array, not as a page (a page is read too).
-  const strategyOrders = async () =>
-    rowsOf(await call('GET', 'v3/trade/unfilled-strategy-orders', { category: CATEGORY })).map(map.strategyOrder);
-  const familyOf = (order: OpenOrderRow): map.Family =>
-    ['tp', 'sl', 'ptp', 'psl'].includes(order.kind)
-      ? 'strategy'
-      : order.kind === 'centry' || order.kind === 'trail' || (order.kind === 'close' && order.trigger !== undefined)
-        ? 'plan'
-        : 'plain';
+  const through =
+    <K extends keyof Connector>(name: K) =>
+    async (...args: unknown[]) =>
+      ((await current())[name] as (...a: unknown[]) => unknown)(...args);
 
-  const connector: Connector = {
+  return {
     exchange: 'bitget',
-
-    async keyInfo(): Promise<KeyInfo> {
-      return map.keyInfo(obj(await call('GET', 'v2/spot/account/info', {}, 'spot')));
-    },
-
-    rules: (symbol) =>
-      rulesCache.get(`bitget:${env}`, symbol, async () => {
-        const rows = await guarded('bitget', async () =>
-          list(
-            obj(await ex.request('v3/market/instruments', ['public', 'uta'], 'GET', { category: CATEGORY, symbol }))
-              .data,
-          ),
+    keyInfo: raw.keyInfo,
+    rules: raw.rules,
+    balance: through('balance') as Connector['balance'],
+    positions: through('positions') as Connector['positions'],
+    openOrders: through('openOrders') as Connector['openOrders'],
+    orderHistory: through('orderHistory') as Connector['orderHistory'],
+    executions: through('executions') as Connector['executions'],
+    closedPnl: through('closedPnl') as Connector['closedPnl'],
+    place: through('place') as Connector['place'],
+    lookup: through('lookup') as Connector['lookup'],
+    amend: through('amend') as Connector['amend'],
+    replacement: (async (req, order) =>
+      (await current()).replacement?.(req, order) ?? null) as Connector['replacement'],
+    filledQty: through('filledQty') as Connector['filledQty'],
+    cancel: through('cancel') as Connector['cancel'],
+    tradingStop: through('tradingStop') as Connector['tradingStop'],
+    setLeverage: through('setLeverage') as Connector['setLeverage'],
+    ensureOneWay: through('ensureOneWay') as Connector['ensureOneWay'],
+    watch(handlers) {
+      // the stream of the account's system, found out first when it is not known yet (retried while the
+      // exchange cannot say; polling covers the time)
+      let inner: ReturnType<Connector['watch']> | null = null;
+      let stopped = false;
+      let retry: NodeJS.Timeout | undefined;
+      const start = () =>
+        void current().then(
+          (c) => {
+            if (!stopped) inner = c.watch(handlers);
+          },
+          () => {
+            handlers.onState(false);
+            if (!stopped) retry = setTimeout(start, DETECT_RETRY_MS);
+          },
         );
-        const item = rows.find((r) => r.symbol === symbol);
-        if (!item) throw new ExchangeRefusal('交易所没有该合约：' + symbol);
-        return map.rules(item);
-      }),
-
-    async balance() {
-      return map.balances(await data('GET', 'v3/account/assets'));
-    },
-
-    async positions() {
-      const [d, levels] = await Promise.all([
-        data('GET', 'v3/position/current-position', { category: CATEGORY }),
-        strategyOrders(),
-      ]);
-      return list(d.list)
-        .map((p) => map.position(p, levels))
-        .filter((p) => p !== null);
-    },
-
-    async openOrders() {
-      const [plain, strategy, plan] = await Promise.all([
-        pages('v3/trade/unfilled-orders', { category: CATEGORY }),
-        strategyOrders(),
-        plans(),
-      ]);
-      return [...plain.map(map.plainOrder), ...plan.map(map.planOrder), ...strategy];
-    },
-
-    async orderHistory() {
-      const [plain, strategy] = await Promise.all([
-        call('GET', 'v3/trade/history-orders', { category: CATEGORY, limit: 50 }),
-        call('GET', 'v3/trade/history-strategy-orders', { category: CATEGORY, limit: 50 }),
-      ]);
-      return [
-        ...rowsOf(plain).map((o) => map.historyOrder(o, 'plain')),
-        ...rowsOf(strategy).map((o) => map.historyOrder(o, 'strategy')),
-      ];
-    },
-
-    async executions(sinceMs) {
-      return (await pages('v3/trade/fills', { category: CATEGORY, startTime: sinceMs })).map(map.execution);
-    },
-
-    async closedPnl(sinceMs) {
-      return (await pages('v3/position/history-position', { category: CATEGORY, startTime: sinceMs })).map(
-        map.closedPnl,
-      );
-    },
-
-    async place(req: PlaceRequest) {
-      const s = req.side === 'Buy' ? 'buy' : 'sell';
-      const type = req.orderType === 'Limit' ? 'limit' : 'market';
-      if (req.triggerPrice) {
-        const body: Raw = {
-          planType: 'normal_plan',
-          symbol: req.symbol,
-          productType: CATEGORY,
-          marginMode: 'crossed',
-          marginCoin: 'USDT',
-          size: req.qty,
-          triggerPrice: req.triggerPrice,
-          triggerType: 'fill_price',
-          side: s,
-          orderType: type,
-          clientOid: req.clientId,
-          reduceOnly: req.reduceOnly ? 'YES' : 'NO',
-        };
-        if (type === 'limit' && req.price) body.price = req.price;
-        if (req.takeProfit) body.stopSurplusTriggerPrice = req.takeProfit;
-        if (req.stopLoss) body.stopLossTriggerPrice = req.stopLoss;
-        return text(
-          obj(await sent.place(req.clientId, () => call('POST', 'v2/mix/order/place-plan-order', body, 'mix'))).orderId,
-        );
-      }
-      const body: Raw = {
-        category: CATEGORY,
-        symbol: req.symbol,
-        side: s,
-        orderType: type,
-        qty: req.qty,
-        clientOid: req.clientId,
+      start();
+      return {
+        stop() {
+          stopped = true;
+          clearTimeout(retry);
+          inner?.stop();
+        },
       };
-      if (type === 'limit' && req.price) body.price = req.price;
-      if (req.reduceOnly) body.reduceOnly = 'yes';
-      if (req.takeProfit) body.takeProfit = req.takeProfit;
-      if (req.stopLoss) body.stopLoss = req.stopLoss;
-      return text((await sent.place(req.clientId, () => data('POST', 'v3/trade/place-order', body))).orderId);
     },
-
-    async lookup(req): Promise<Lookup> {
-      if (req.triggerPrice) {
-        // A plan order that fired or was cancelled has left the pending list for the plan history, so
-        // absence is proven only when both lists answer without it.
-        const [pending, past] = await Promise.all([
-          plans(),
-          call(
-            'GET',
-            'v2/mix/order/orders-plan-history',
-            { productType: CATEGORY, planType: 'normal_plan', symbol: req.symbol, clientOid: req.clientId },
-            'mix',
-          ),
-        ]);
-        const hit = [...pending, ...list(obj(past).entrustedList)].find((o) => o.clientOid === req.clientId);
-        return hit ? { found: true, orderId: text(hit.orderId) } : { found: false };
-      }
-      try {
-        const o = await data('GET', 'v3/trade/order-info', { clientOid: req.clientId });
-        return o.orderId ? { found: true, orderId: text(o.orderId) } : { found: false };
-      } catch (err) {
-        if (err instanceof ExchangeRefusal && ORDER_MISSING.has(err.code)) return { found: false };
-        throw err;
-      }
-    },
-
-    async amend(req: AmendRequest, current: OpenOrderRow) {
-      const family = familyOf(current);
-      if (family === 'strategy') {
-        const body: Raw = { orderId: req.orderId };
-        const levelField = current.kind === 'tp' || current.kind === 'ptp' ? 'takeProfit' : 'stopLoss';
-        if (req.triggerPrice) body[levelField] = req.triggerPrice;
-        if (req.qty) body.qty = req.qty;
-        await data('POST', 'v3/trade/modify-strategy-order', body);
-        return;
-      }
-      if (family === 'plan') {
-        const body: Raw = { orderId: req.orderId, symbol: req.symbol, productType: CATEGORY };
-        if (req.triggerPrice) body.newTriggerPrice = req.triggerPrice;
-        if (req.qty) body.newSize = req.qty;
-        if (req.price) body.newPrice = req.price;
-        if (req.takeProfit) body.newStopSurplusTriggerPrice = req.takeProfit;
-        if (req.stopLoss) body.newStopLossTriggerPrice = req.stopLoss;
-        await call('POST', 'v2/mix/order/modify-plan-order', body, 'mix');
-        return;
-      }
-      if (req.takeProfit !== undefined || req.stopLoss !== undefined) {
-        throw new ExchangeRefusal('Bitget 不支持修改普通挂单的止盈止损，请撤单后重新下单');
-      }
-      const body: Raw = { category: CATEGORY, symbol: req.symbol, orderId: req.orderId };
-      if (req.qty) body.qty = req.qty;
-      if (req.price) body.price = req.price;
-      await data('POST', 'v3/trade/modify-order', body);
-    },
-
-    async replacement(req, current) {
-      if (familyOf(current) !== 'plain' || (req.takeProfit === undefined && req.stopLoss === undefined)) return null;
-      // Bitget changes a resting order's price and size in place, its take-profit and stop-loss only anew.
-      if (current.kind !== 'entry' || current.type !== 'Limit') {
-        throw new ExchangeRefusal('Bitget 只能修改限价开仓挂单的止盈止损');
-      }
-      const keep = (asked: string | undefined, now: number | undefined) =>
-        asked !== undefined ? (Number(asked) === 0 ? undefined : asked) : now !== undefined ? plainDecimal(now) : null;
-      const out: Omit<PlaceRequest, 'clientId'> = {
-        symbol: req.symbol,
-        side: current.side,
-        orderType: 'Limit',
-        qty: req.qty ?? plainDecimal(current.qty) ?? String(current.qty),
-        price: req.price ?? plainDecimal(current.price) ?? String(current.price),
-      };
-      const tp = keep(req.takeProfit, current.tp);
-      const sl = keep(req.stopLoss, current.sl);
-      if (tp) out.takeProfit = tp;
-      if (sl) out.stopLoss = sl;
-      return out;
-    },
-
-    async filledQty(order) {
-      return num((await data('GET', 'v3/trade/order-info', { orderId: order.id })).cumExecQty);
-    },
-
-    async cancel(order) {
-      const family = familyOf(order);
-      if (family === 'strategy') await data('POST', 'v3/trade/cancel-strategy-order', { orderId: order.id });
-      else if (family === 'plan') {
-        await call(
-          'POST',
-          'v2/mix/order/cancel-plan-order',
-          { symbol: order.symbol, productType: CATEGORY, marginCoin: 'USDT', orderIdList: [{ orderId: order.id }] },
-          'mix',
-        );
-      } else
-        await data('POST', 'v3/trade/cancel-order', { category: CATEGORY, symbol: order.symbol, orderId: order.id });
-    },
-
-    async tradingStop(position, takeProfit, stopLoss) {
-      const posSide = position.side === 'Buy' ? 'long' : 'short';
-      const existing = (await strategyOrders()).filter(
-        (o) => o.symbol === position.symbol && o.side === (position.side === 'Buy' ? 'Sell' : 'Buy'),
-      );
-      for (const [kind, value, field] of [
-        ['tp', takeProfit, 'takeProfit'],
-        ['sl', stopLoss, 'stopLoss'],
-      ] as const) {
-        const current = existing.find((o) => o.kind === kind);
-        if (Number(value) === 0) {
-          if (current) await data('POST', 'v3/trade/cancel-strategy-order', { orderId: current.id });
-        } else if (current) {
-          if (current.trigger !== Number(value)) {
-            await data('POST', 'v3/trade/modify-strategy-order', { orderId: current.id, [field]: value });
-          }
-        } else {
-          await data('POST', 'v3/trade/place-strategy-order', {
-            category: CATEGORY,
-            symbol: position.symbol,
-            type: 'tpsl',
-            tpslMode: 'full',
-            posSide,
-            [field]: value,
-          });
-        }
-      }
-    },
-
-    async setLeverage(symbol, leverage) {
-      await data('POST', 'v3/account/set-leverage', { category: CATEGORY, symbol, leverage: String(leverage) });
-    },
-
-    async ensureOneWay(): Promise<PosModeFix> {
-      const settings = await data('GET', 'v3/account/settings');
-      if (settings.holdMode !== 'hedge_mode') return 'none';
-      try {
-        await data('POST', 'v3/account/set-hold-mode', { holdMode: 'one_way_mode' });
-        return 'switched';
-      } catch (err) {
-        if (err instanceof ExchangeRefusal) return 'failed';
-        throw err;
-      }
-    },
-
-    watch: (handlers) => bitgetStream(hosts, creds, handlers),
-
-    async close() {
-      await ex.close();
-    },
+    /** The system this connector speaks now (null until found out). */
+    accountSystem: () => system,
+    close: raw.close,
   };
-  return connector;
 }

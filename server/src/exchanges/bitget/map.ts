@@ -12,12 +12,12 @@ import type {
 } from '../types.js';
 
 /**
- * Bitget unified-account (v3, USDT-FUTURES) records turned into ours. Orders come in three families:
- * plain orders, strategy (TP/SL) orders bound to a position, and the classic v2 plan orders that serve as
- * trigger entries and trailing stops.
+ * Bitget records turned into ours. Unified accounts (v3, USDT-FUTURES) have plain orders, strategy orders
+ * of type "tpsl" bound to a position and strategy orders of type "trigger" (trigger entries); classic
+ * accounts (v2) have plan orders for trigger entries and trailing stops (their other records: classicMap.ts).
  */
 type Raw = Record<string, unknown>;
-export type Family = 'plain' | 'strategy' | 'plan';
+export type Family = 'plain' | 'strategy' | 'trigger' | 'plan';
 
 const PLAIN_STATUS: Record<string, string> = {
   live: 'New',
@@ -101,8 +101,33 @@ export function planOrder(o: Raw): OpenOrderRow {
   };
 }
 
+/** A v3 trigger strategy order: an entry (or a reducing order) placed when the price reaches the trigger. */
+export function triggerOrder(o: Raw): OpenOrderRow {
+  const kind: OrderKind = yes(o.reduceOnly) ? 'close' : 'centry';
+  return {
+    id: text(o.orderId),
+    symbol: text(o.symbol),
+    side: side(o.side),
+    type: titled(o.triggerOrderType),
+    qty: num(o.qty),
+    price: num(o.triggerOrderPrice),
+    status: TRIGGER_STATUS[text(o.status)] ?? text(o.status),
+    trigger: level(o.triggerPrice),
+    tp: level(o.takeProfit),
+    sl: level(o.stopLoss),
+    kind,
+  };
+}
+
+const BY_FAMILY: Record<Family, (o: Raw) => OpenOrderRow> = {
+  plain: plainOrder,
+  strategy: strategyOrder,
+  trigger: triggerOrder,
+  plan: planOrder,
+};
+
 export function historyOrder(o: Raw, family: Family): HistoryOrderRow {
-  const row = family === 'plain' ? plainOrder(o) : family === 'strategy' ? strategyOrder(o) : planOrder(o);
+  const row = BY_FAMILY[family](o);
   return {
     ...row,
     avgPrice: num(o.avgPrice) || num(o.executePrice),

@@ -1,6 +1,6 @@
 /**
- * Engine records in Bitget's unified-account (v3) field names: orders, strategy (TP/SL) orders, positions,
- * fills, closed positions and assets; plus the classic v2 plan-order record for trigger orders. Sides and
+ * Engine records in Bitget's unified-account (v3) field names: orders, strategy orders (TP/SL and trigger
+ * entries), positions, fills, closed positions and assets; plus the classic v2 plan-order record. Sides and
  * statuses are lower case, fees negative, numbers texts.
  */
 import type { Account } from '../../engine/account.js';
@@ -42,7 +42,7 @@ const TIF: Record<string, string> = { GTC: 'gtc', IOC: 'ioc', FOK: 'fok', PostOn
 export const holdModeOf = (account: Account): string => (account.hedgeMode ? 'hedge_mode' : 'one_way_mode');
 
 /** The position side an order belongs to: its own in hedge mode, the side it opens in one-way mode. */
-function posSideOf(o: { positionIdx: number; side: string; reduceOnly?: boolean }): string {
+export function posSideOf(o: { positionIdx: number; side: string; reduceOnly?: boolean }): string {
   if (o.positionIdx === 1) return 'long';
   if (o.positionIdx === 2) return 'short';
   const buy = o.side === 'Buy';
@@ -104,6 +104,31 @@ export function mapStrategy(fmt: Fmt, o: EngineOrder): Record<string, unknown> {
     slTriggerBy: isTp ? '' : 'mark',
     slOrderType: isTp ? '' : limit ? 'limit' : 'market',
     slLimitPrice: isTp ? '' : limit,
+    status: STRATEGY_STATUS[o.status],
+    createdTime: String(o.createdMs),
+    updatedTime: String(o.updatedMs),
+  };
+}
+
+/** A trigger entry as a v3 strategy order (`type` "trigger"), the unified account's plan order. */
+export function mapTrigger(fmt: Fmt, account: Account, o: EngineOrder): Record<string, unknown> {
+  return {
+    orderId: o.orderId,
+    clientOid: o.clientId,
+    category: CATEGORY,
+    symbol: o.symbol,
+    type: 'trigger',
+    side: o.side === 'Buy' ? 'buy' : 'sell',
+    posSide: posSideOf(o),
+    holdMode: holdModeOf(account),
+    qty: fmt.qty(o.symbol, o.qty),
+    triggerPrice: o.triggerPrice !== undefined ? fmt.price(o.symbol, o.triggerPrice) : '',
+    triggerBy: 'market',
+    triggerOrderType: o.type === 'Limit' ? 'limit' : 'market',
+    triggerOrderPrice: o.type === 'Limit' ? fmt.price(o.symbol, o.price) : '',
+    reduceOnly: o.reduceOnly ? 'yes' : 'no',
+    takeProfit: o.takeProfit !== undefined ? fmt.price(o.symbol, o.takeProfit) : '',
+    stopLoss: o.stopLoss !== undefined ? fmt.price(o.symbol, o.stopLoss) : '',
     status: STRATEGY_STATUS[o.status],
     createdTime: String(o.createdMs),
     updatedTime: String(o.updatedMs),

@@ -10,7 +10,7 @@ import { privateSide } from '../../engine/context.js';
 import { jsonBody } from '../../engine/http.js';
 import { fillsOf, inWindow as inTimeWindow, type Window } from '../../engine/query.js';
 import { page, readers, Reject, signedRoutes, type Params, type SignedDialect } from '../../engine/signed.js';
-import type { EngineOrder, PositionIdx, Side } from '../../engine/types.js';
+import type { AccountSystem, EngineOrder, PositionIdx, Side } from '../../engine/types.js';
 import type { Route, SimContext, SimRequest } from '../../types.js';
 import {
   bitgetCode,
@@ -21,29 +21,30 @@ import {
   mapClosedPosition,
   mapFill,
   mapOrder,
-  mapPlan,
   mapPosition,
   mapStrategy,
+  mapTrigger,
 } from './map.js';
 import { ok as envelope, fail } from './public.js';
-import { authenticate } from './sign.js';
+import { authenticate, bitgetError } from './sign.js';
 
-const reject = (msg: string, code = '40017'): never => {
+export const reject = (msg: string, code = '40017'): never => {
   throw new Reject(code, msg);
 };
-const { str, num } = readers((name) => reject(`Parameter ${name} error`, '40017'));
-const need = (p: Params, name: string): string => str(p, name) ?? reject(`Parameter ${name} cannot be empty`, '40019');
-const needNum = (p: Params, name: string): number => {
+export const { str, num } = readers((name) => reject(`Parameter ${name} error`, '40017'));
+export const need = (p: Params, name: string): string =>
+  str(p, name) ?? reject(`Parameter ${name} cannot be empty`, '40019');
+export const needNum = (p: Params, name: string): number => {
   need(p, name);
   return num(p, name)!;
 };
 
-const CLIENT_OID = /^[A-Za-z0-9_-]{1,50}$/;
+export const CLIENT_OID = /^[A-Za-z0-9_-]{1,50}$/;
 /** Bitget gives every order a client id; one the caller did not choose is a long number. */
 let autoSeq = 0;
-const autoClientOid = (): string => `${Date.now()}${String(++autoSeq % 1_000_000).padStart(6, '0')}`;
+export const autoClientOid = (): string => `${Date.now()}${String(++autoSeq % 1_000_000).padStart(6, '0')}`;
 
-const DIALECT: SignedDialect = {
+export const DIALECT: SignedDialect = {
   authenticate,
   params: (req) => (req.method === 'GET' ? Object.fromEntries(req.query) : jsonBody(req.rawBody)),
   ok: envelope,
@@ -53,19 +54,19 @@ const DIALECT: SignedDialect = {
 };
 
 /** Required on placing; elsewhere optional, but when given it must be the futures category. */
-function category(p: Params, name = 'category', required = false): void {
+export function category(p: Params, name = 'category', required = false): void {
   const c = required ? need(p, name) : str(p, name);
   if (c !== undefined && c.toUpperCase() !== CATEGORY) reject(`Parameter ${name} does not support ${c}`, '40034');
 }
 
-function sideOf(p: Params): Side {
+export function sideOf(p: Params): Side {
   const s = need(p, 'side');
   if (s !== 'buy' && s !== 'sell') return reject('Parameter side error');
   return s === 'buy' ? 'Buy' : 'Sell';
 }
 
 /** Hedge accounts name the position side; one-way ones ignore it. */
-function idxOf(account: Account, p: Params): PositionIdx {
+export function idxOf(account: Account, p: Params): PositionIdx {
   if (!account.hedgeMode) return 0;
   const posSide = str(p, 'posSide');
   if (posSide === 'long') return 1;
@@ -73,22 +74,41 @@ function idxOf(account: Account, p: Params): PositionIdx {
   return reject('Parameter posSide cannot be empty in hedge mode', '40019');
 }
 
-function orderTypeOf(p: Params): 'Limit' | 'Market' {
+export function orderTypeOf(p: Params): 'Limit' | 'Market' {
   const type = need(p, 'orderType');
   if (type !== 'limit' && type !== 'market') reject('Parameter orderType error');
   return type === 'limit' ? 'Limit' : 'Market';
 }
 
-function listPage<T>(list: T[], p: Params): { list: T[]; cursor: string } {
+export function listPage<T>(list: T[], p: Params): { list: T[]; cursor: string } {
   const { items, next } = page(list, str(p, 'limit'), str(p, 'cursor'), 100, 100);
   return { list: items, cursor: next };
 }
 
-const windowOf = (p: Params): Window => ({ startMs: num(p, 'startTime'), endMs: num(p, 'endTime') });
-const inWindow = (timeMs: number, p: Params, nowMs: number): boolean => inTimeWindow(timeMs, windowOf(p), nowMs);
+export const windowOf = (p: Params): Window => ({ startMs: num(p, 'startTime'), endMs: num(p, 'endTime') });
+export const inWindow = (timeMs: number, p: Params, nowMs: number): boolean => inTimeWindow(timeMs, windowOf(p), nowMs);
 
-const isPlan = (o: EngineOrder) => o.stopKind === 'Stop' || (o.stopKind === 'TrailingStop' && !o.closeOnTrigger);
-const isPlain = (o: EngineOrder) => !o.stopKind;
+export const isPlan = (o: EngineOrder) => o.stopKind === 'Stop' || (o.stopKind === 'TrailingStop' && !o.closeOnTrigger);
+export const isPlain = (o: EngineOrder) => !o.stopKind;
+
+/**
+ * Each key belongs to one account system and the other system's private endpoints refuse it with
+ * Bitget's own codes: a unified account on the classic v2 API gets 40085, a classic one on v3 gets 40084.
+ */
+export const SYSTEM_REFUSAL: Record<AccountSystem, [code: string, msg: string]> = {
+  unified: ['40084', 'You are in Classic Account mode, and the Unified Account API is not supported at this time'],
+  classic: ['40085', 'You are in Unified Account mode, and the Classic Account API is not supported at this time'],
+};
+
+/** Authentication of an endpoint of one account system; `any`: common to both (key and spot info). */
+export function systemAuth(system: AccountSystem | 'any'): SignedDialect['authenticate'] {
+  return (req, engine) => {
+    const auth = authenticate(req, engine);
+    if (!auth.ok || system === 'any' || (auth.entry.key.accountSystem ?? 'unified') === system) return auth;
+    const [code, msg] = SYSTEM_REFUSAL[system];
+    return { ok: false, response: bitgetError(code, msg, req.nowMs) };
+  };
+}
 
 export function privateRoutes(ctx: SimContext): Route[] {
   const { engine } = privateSide(ctx);
@@ -148,7 +168,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
   const amendWith = (
     account: Account,
     o: EngineOrder,
-    fields: Record<string, 'qty' | 'price' | 'triggerPrice'>,
+    fields: Record<string, 'qty' | 'price' | 'triggerPrice' | 'takeProfit' | 'stopLoss'>,
     p: Params,
   ) => {
     const change: AmendInput = {};
@@ -304,6 +324,7 @@ export function privateRoutes(ctx: SimContext): Route[] {
     category(p, 'category', true);
     const symbol = need(p, 'symbol');
     const type = str(p, 'type') ?? 'tpsl';
+    if (type === 'trigger') return placeTrigger(account, p, symbol);
     if (type !== 'tpsl') reject('Parameter type error');
     const posSide = need(p, 'posSide');
     if (posSide !== 'long' && posSide !== 'short') reject('Parameter posSide error');
@@ -336,13 +357,56 @@ export function privateRoutes(ctx: SimContext): Route[] {
     return { orderId: first?.orderId ?? '', clientOid: input.clientId };
   };
 
+  /** A trigger entry: an order placed once the price reaches `triggerPrice`. */
+  const placeTrigger = (account: Account, p: Params, symbol: string): unknown => {
+    const side = sideOf(p);
+    const triggerBy = str(p, 'triggerBy') ?? 'market';
+    if (triggerBy !== 'market' && triggerBy !== 'mark') reject('Parameter triggerBy error');
+    const orderType = str(p, 'triggerOrderType') ?? 'market';
+    if (orderType !== 'limit' && orderType !== 'market') reject('Parameter triggerOrderType error');
+    const reduce = str(p, 'reduceOnly');
+    const input: PlaceInput = {
+      symbol,
+      side,
+      type: orderType === 'limit' ? 'Limit' : 'Market',
+      qty: needNum(p, 'qty'),
+      positionIdx: idxOf(account, p),
+      reduceOnly: reduce === 'yes' || reduce === 'YES',
+      stopKind: 'Stop',
+      triggerPrice: needNum(p, 'triggerPrice'),
+    };
+    if (input.type === 'Limit') input.price = needNum(p, 'triggerOrderPrice');
+    // levels for the position the entry opens
+    const tp = num(p, 'takeProfit');
+    const sl = num(p, 'stopLoss');
+    if (tp) input.takeProfit = tp;
+    if (sl) input.stopLoss = sl;
+    const clientOid = str(p, 'clientOid');
+    if (clientOid !== undefined && !CLIENT_OID.test(clientOid)) {
+      reject('Client_oid length is not greater than 50, and cannot be Martian characters', '40305');
+    }
+    input.clientId = clientOid ?? autoClientOid();
+    const o = account.place(input);
+    return { orderId: o.orderId, clientOid: o.clientId };
+  };
+
+  /** Strategy lists by `type`: "tpsl" exits, "trigger" entries; without it, both. */
+  const strategyKind = (p: Params): ((o: EngineOrder) => boolean) => {
+    const type = str(p, 'type');
+    if (type !== undefined && type !== 'tpsl' && type !== 'trigger') reject('Parameter type error');
+    return type === 'tpsl' ? isExit : type === 'trigger' ? isPlan : (o) => isExit(o) || isPlan(o);
+  };
+  const strategyRow = (account: Account, o: EngineOrder) =>
+    isExit(o) ? mapStrategy(fmt, o) : mapTrigger(fmt, account, o);
+
   const unfilledStrategy = (account: Account, p: Params): unknown => {
     category(p);
     const symbol = str(p, 'symbol');
+    const kind = strategyKind(p);
     const list = account.orders
-      .filter((o) => isExit(o) && isOpen(o) && (!symbol || o.symbol === symbol))
+      .filter((o) => kind(o) && isOpen(o) && (!symbol || o.symbol === symbol))
       .reverse()
-      .map((o) => mapStrategy(fmt, o));
+      .map((o) => strategyRow(account, o));
     // Open strategy orders come as a bare array, unlike every other list.
     return list;
   };
@@ -350,179 +414,57 @@ export function privateRoutes(ctx: SimContext): Route[] {
   const historyStrategy = (account: Account, p: Params, req: SimRequest): unknown => {
     category(p);
     const symbol = str(p, 'symbol');
+    const kind = strategyKind(p);
     const list = account.orders
-      .filter((o) => isExit(o) && !isOpen(o) && (!symbol || o.symbol === symbol) && inWindow(o.createdMs, p, req.nowMs))
+      .filter((o) => kind(o) && !isOpen(o) && (!symbol || o.symbol === symbol) && inWindow(o.createdMs, p, req.nowMs))
       .reverse()
-      .map((o) => mapStrategy(fmt, o));
+      .map((o) => strategyRow(account, o));
     return listPage(list, p);
   };
 
   const modifyStrategy = (account: Account, p: Params): unknown => {
-    const o = findOrder(account, p, isExit);
+    const o = findOrder(account, p, (x) => isExit(x) || isPlan(x));
+    if (isPlan(o)) {
+      const fields: Record<string, 'qty' | 'price' | 'triggerPrice' | 'takeProfit' | 'stopLoss'> = {
+        triggerPrice: 'triggerPrice',
+        qty: 'qty',
+        takeProfit: 'takeProfit',
+        stopLoss: 'stopLoss',
+      };
+      if (o.type === 'Limit') fields.triggerOrderPrice = 'price';
+      return amendWith(account, o, fields, p);
+    }
     const level = o.stopKind === 'TakeProfit' || o.stopKind === 'PartialTakeProfit' ? 'takeProfit' : 'stopLoss';
     return amendWith(account, o, { [level]: 'triggerPrice', qty: 'qty' }, p);
   };
 
-  // ---- classic v2 plan orders (trigger entries) ----
-
-  const productType = (p: Params): void => category(p, 'productType', true);
-
-  const placePlan = (account: Account, p: Params): unknown => {
-    productType(p);
-    const symbol = need(p, 'symbol');
-    const planType = str(p, 'planType') ?? 'normal_plan';
-    if (planType !== 'normal_plan' && planType !== 'track_plan') reject('Parameter planType error');
-    const side = sideOf(p);
-    const input: PlaceInput = {
-      symbol,
-      side,
-      type: orderTypeOf(p),
-      qty: needNum(p, 'size'),
-      positionIdx: account.hedgeMode ? idxOf(account, { posSide: side === 'Buy' ? 'long' : 'short' }) : 0,
-      reduceOnly: str(p, 'reduceOnly') === 'YES' || str(p, 'tradeSide') === 'close',
-      stopKind: planType === 'track_plan' ? 'TrailingStop' : 'Stop',
-    };
-    if (input.type === 'Limit') input.price = needNum(p, 'price');
-    input.clientId = str(p, 'clientOid') ?? autoClientOid();
-    if (planType === 'track_plan') {
-      input.trailing = { ratePct: needNum(p, 'callbackRatio'), activationPrice: needNum(p, 'triggerPrice') };
-    } else {
-      input.triggerPrice = needNum(p, 'triggerPrice');
-    }
-    const tp = num(p, 'stopSurplusTriggerPrice');
-    const sl = num(p, 'stopLossTriggerPrice');
-    if (tp) input.takeProfit = tp;
-    if (sl) input.stopLoss = sl;
-    const o = account.place(input);
-    return { orderId: o.orderId, clientOid: o.clientId };
-  };
-
-  const pendingPlans = (account: Account, p: Params): unknown => {
-    productType(p);
-    const symbol = str(p, 'symbol');
-    const planType = str(p, 'planType') ?? 'normal_plan';
-    const list = account.orders
-      .filter(
-        (o) =>
-          isPlan(o) &&
-          isOpen(o) &&
-          (!symbol || o.symbol === symbol) &&
-          (planType === 'track_plan') === (o.stopKind === 'TrailingStop'),
-      )
-      .reverse()
-      .map((o) => mapPlan(fmt, account, o));
-    return { entrustedList: list, endId: list.length ? String(list[list.length - 1]!.orderId) : null };
-  };
-
-  const PLAN_TYPES = new Set(['normal_plan', 'track_plan', 'profit_loss']);
-  const PLAN_STATUSES = new Set(['executed', 'fail_trigger', 'cancelled']);
-  const QUARTER_MS = 90 * 24 * 3600_000;
-  const EXIT_PLAN_TYPE: Record<string, string> = {
-    TakeProfit: 'pos_profit',
-    StopLoss: 'pos_loss',
-    PartialTakeProfit: 'profit_plan',
-    PartialStopLoss: 'loss_plan',
-    TrailingStop: 'moving_plan',
-  };
-
-  /** Plan orders that left the pending list: triggered, failed to trigger or cancelled, newest first. */
-  const historyPlans = (account: Account, p: Params, req: SimRequest): unknown => {
-    productType(p);
-    const planType = need(p, 'planType');
-    if (!PLAN_TYPES.has(planType)) reject('Parameter planType error');
-    const planStatus = str(p, 'planStatus');
-    if (planStatus !== undefined && !PLAN_STATUSES.has(planStatus)) reject('Parameter planStatus error');
-    const symbol = str(p, 'symbol');
-    const orderId = str(p, 'orderId');
-    // Either id narrows the answer to that order; the order id wins when both are given.
-    const clientOid = orderId === undefined ? str(p, 'clientOid') : undefined;
-    const wanted = (o: EngineOrder): boolean =>
-      planType === 'profit_loss'
-        ? isExit(o)
-        : isPlan(o) && (planType === 'track_plan') === (o.stopKind === 'TrailingStop');
-    let rows = account.orders
-      .filter(
-        (o) =>
-          wanted(o) &&
-          o.status !== 'Untriggered' &&
-          (!symbol || o.symbol === symbol) &&
-          (orderId === undefined || o.orderId === orderId) &&
-          (clientOid === undefined || o.clientId === clientOid) &&
-          inTimeWindow(o.createdMs, windowOf(p), req.nowMs, QUARTER_MS),
-      )
-      .reverse()
-      .map((o) => {
-        const row = mapPlan(fmt, account, o);
-        return isExit(o) ? { ...row, planType: EXIT_PLAN_TYPE[o.stopKind!] ?? 'profit_loss' } : row;
-      })
-      .filter((row) => planStatus === undefined || row.planStatus === planStatus);
-    const before = str(p, 'idLessThan');
-    if (before !== undefined) {
-      const at = rows.findIndex((row) => row.orderId === before);
-      rows = at < 0 ? [] : rows.slice(at + 1);
-    }
-    const limit = Math.min(100, Math.max(1, num(p, 'limit') ?? 100));
-    const list = rows.slice(0, limit);
-    return { entrustedList: list, endId: list.length ? String(list[list.length - 1]!.orderId) : null };
-  };
-
-  const cancelPlan = (account: Account, p: Params): unknown => {
-    productType(p);
-    const ids = Array.isArray(p.orderIdList) ? (p.orderIdList as Params[]) : undefined;
-    const symbol = str(p, 'symbol');
-    const targets = ids
-      ? ids.map((entry) => account.order(str(entry, 'orderId'), str(entry, 'clientOid')))
-      : account.openOrders(symbol).filter(isPlan);
-    const successList: unknown[] = [];
-    const failureList: unknown[] = [];
-    for (const o of targets) {
-      if (o && isPlan(o) && isOpen(o)) {
-        account.cancel(o.orderId);
-        successList.push({ orderId: o.orderId, clientOid: o.clientId });
-      } else {
-        failureList.push({ orderId: o?.orderId ?? '', clientOid: o?.clientId ?? '', errorMsg: 'Order does not exist' });
-      }
-    }
-    return { successList, failureList };
-  };
-
-  const modifyPlan = (account: Account, p: Params): unknown => {
-    productType(p);
-    const o = findOrder(account, p, isPlan);
-    const fields: Record<string, 'qty' | 'price' | 'triggerPrice'> = {
-      newTriggerPrice: 'triggerPrice',
-      newSize: 'qty',
-    };
-    if (o.type === 'Limit') fields.newPrice = 'price';
-    return amendWith(account, o, fields, p);
-  };
-
+  const unified = systemAuth('unified');
   return [
-    route('GET', '/api/v3/account/settings', settings),
-    route('GET', '/api/v3/account/assets', assets),
-    route('GET', '/api/v2/spot/account/info', keyInfo),
-    route('GET', '/api/v3/position/current-position', positions),
-    route('GET', '/api/v3/position/history-position', historyPositions),
-    route('GET', '/api/v3/trade/unfilled-orders', unfilled),
-    route('GET', '/api/v3/trade/history-orders', historyOrders),
-    route('GET', '/api/v3/trade/order-info', orderInfo),
-    route('GET', '/api/v3/trade/fills', fills),
-    route('GET', '/api/v3/trade/unfilled-strategy-orders', unfilledStrategy),
-    route('GET', '/api/v3/trade/history-strategy-orders', historyStrategy),
-    route('POST', '/api/v3/trade/place-order', placeOrder),
-    route('POST', '/api/v3/trade/modify-order', modifyOrder),
-    route('POST', '/api/v3/trade/cancel-order', cancelOf(isPlain)),
-    route('POST', '/api/v3/trade/cancel-symbol-order', cancelSymbol),
-    route('POST', '/api/v3/trade/place-strategy-order', placeStrategy),
-    route('POST', '/api/v3/trade/modify-strategy-order', modifyStrategy),
-    route('POST', '/api/v3/trade/cancel-strategy-order', cancelOf(isExit)),
-    route('POST', '/api/v3/trade/close-positions', closePositions),
-    route('POST', '/api/v3/account/set-leverage', setLeverage),
-    route('POST', '/api/v3/account/set-hold-mode', setHoldMode),
-    route('POST', '/api/v2/mix/order/place-plan-order', placePlan),
-    route('GET', '/api/v2/mix/order/orders-plan-pending', pendingPlans),
-    route('GET', '/api/v2/mix/order/orders-plan-history', historyPlans),
-    route('POST', '/api/v2/mix/order/cancel-plan-order', cancelPlan),
-    route('POST', '/api/v2/mix/order/modify-plan-order', modifyPlan),
+    route('GET', '/api/v3/account/settings', settings, unified),
+    route('GET', '/api/v3/account/assets', assets, unified),
+    route('GET', '/api/v2/spot/account/info', keyInfo, systemAuth('any')),
+    route('GET', '/api/v3/position/current-position', positions, unified),
+    route('GET', '/api/v3/position/history-position', historyPositions, unified),
+    route('GET', '/api/v3/trade/unfilled-orders', unfilled, unified),
+    route('GET', '/api/v3/trade/history-orders', historyOrders, unified),
+    route('GET', '/api/v3/trade/order-info', orderInfo, unified),
+    route('GET', '/api/v3/trade/fills', fills, unified),
+    route('GET', '/api/v3/trade/unfilled-strategy-orders', unfilledStrategy, unified),
+    route('GET', '/api/v3/trade/history-strategy-orders', historyStrategy, unified),
+    route('POST', '/api/v3/trade/place-order', placeOrder, unified),
+    route('POST', '/api/v3/trade/modify-order', modifyOrder, unified),
+    route('POST', '/api/v3/trade/cancel-order', cancelOf(isPlain), unified),
+    route('POST', '/api/v3/trade/cancel-symbol-order', cancelSymbol, unified),
+    route('POST', '/api/v3/trade/place-strategy-order', placeStrategy, unified),
+    route('POST', '/api/v3/trade/modify-strategy-order', modifyStrategy, unified),
+    route(
+      'POST',
+      '/api/v3/trade/cancel-strategy-order',
+      cancelOf((o) => isExit(o) || isPlan(o)),
+      unified,
+    ),
+    route('POST', '/api/v3/trade/close-positions', closePositions, unified),
+    route('POST', '/api/v3/account/set-leverage', setLeverage, unified),
+    route('POST', '/api/v3/account/set-hold-mode', setHoldMode, unified),
   ];
 }
