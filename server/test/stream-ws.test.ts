@@ -45,15 +45,21 @@ async function authed(token: string): Promise<Client> {
 
 const streams = (c: Client) => c.frames.filter((f) => f.msg.type === 'stream');
 
-const EXCHANGES: ExchangeId[] = ['bybit', 'bitget', 'binance'];
+// Bitget twice: a unified account's stream (v3) and a classic account's (v2)
+const STREAM_CASES: { name: string; exchange: ExchangeId; system?: 'unified' | 'classic' }[] = [
+  { name: 'bybit', exchange: 'bybit' },
+  { name: 'bitget unified', exchange: 'bitget', system: 'unified' },
+  { name: 'bitget classic', exchange: 'bitget', system: 'classic' },
+  { name: 'binance', exchange: 'binance' },
+];
 
 describe('private stream /ws', () => {
-  it.each(EXCHANGES)(
-    '%s: pushes "stream" to every socket of the user within a second of a fill, and to no one else',
-    async (exchange) => {
+  it.each(STREAM_CASES)(
+    '$name: pushes "stream" to every socket of the user within a second of a fill, and to no one else',
+    async ({ exchange, system }) => {
       const u = await newUser(h);
       const other = await newUser(h);
-      const key = await simKey(h, exchange, 'demo');
+      const key = await simKey(h, exchange, 'demo', system);
       expect((await call(h, u.token, 'POST', '/accounts', { exchange, env: 'demo', ...key })).status).toBe(200);
       const otherKey = await simKey(h, exchange, 'demo');
       await call(h, other.token, 'POST', '/accounts', { exchange, env: 'demo', ...otherKey });

@@ -128,8 +128,14 @@ export interface SimKey {
   passphrase?: string;
 }
 
-export async function simKey(h: Harness, exchange: string, env: 'live' | 'demo'): Promise<SimKey> {
-  const k = await control(h, 'POST', '/keys', { exchange, env });
+/** A fresh simulator key with its own account; Bitget keys are unified unless `accountSystem` says classic. */
+export async function simKey(
+  h: Harness,
+  exchange: string,
+  env: 'live' | 'demo',
+  accountSystem?: 'unified' | 'classic',
+): Promise<SimKey> {
+  const k = await control(h, 'POST', '/keys', { exchange, env, ...(accountSystem ? { accountSystem } : {}) });
   return {
     apiKey: String(k.apiKey),
     apiSecret: String(k.apiSecret),

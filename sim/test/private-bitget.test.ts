@@ -1,4 +1,7 @@
-/** Bitget's unified-account trading through ccxt and raw requests, plan orders, its private stream and demo header. */
+/**
+ * Bitget trading through ccxt and raw requests: the unified account (v3) with its strategy orders and private
+ * stream, the classic account (v2) with its plan orders and stream, the refusals between the two, the demo header.
+ */
 import type { Exchange } from 'ccxt';
 import { describe, expect, it } from 'vitest';
 import { hmac } from '../src/engine/hmac.js';
@@ -7,10 +10,16 @@ import { ccxtFor, control, newKeys, openSocket, useSim, type Keys } from './priv
 const BTC = 'BTC/USDT:USDT';
 const simOf = useSim();
 
-async function trader(env: 'live' | 'demo' = 'live'): Promise<{ ex: Exchange; keys: Keys }> {
-  const keys = await newKeys(simOf(), 'bitget', env);
+async function trader(
+  env: 'live' | 'demo' = 'live',
+  system?: 'unified' | 'classic',
+): Promise<{ ex: Exchange; keys: Keys }> {
+  const keys = await newKeys(simOf(), 'bitget', env, system);
   const ex = ccxtFor(simOf(), 'bitget', keys);
   if (env === 'demo') ex.headers = { paptrading: '1' };
+  // markets are read through the v3 public API whatever the account system, as the app reads them;
+  // the classic tests call the v2 private endpoints by name
+  if (system === 'classic') ex.options['uta'] = true;
   await ex.loadMarkets();
   return { ex, keys };
 }
@@ -129,8 +138,8 @@ describe('ccxt round trip (unified account)', () => {
     expect(pos).toMatchObject({ side: 'long', contracts: 0.01 });
   });
 
-  it('a v2 plan order waits for its trigger and opens the position when the price gets there', async () => {
-    const { ex } = await trader();
+  it('a v2 plan order (classic account) waits for its trigger and opens the position when the price gets there', async () => {
+    const { ex } = await trader('live', 'classic');
     const last = (await ex.fetchTicker(BTC)).last!;
     const trigger = Math.round(last * 0.97);
     await placePlan(ex, 'sell', trigger, 'qv-plan-1');
@@ -144,12 +153,12 @@ describe('ccxt round trip (unified account)', () => {
       { clientOid: 'qv-plan-1', planStatus: 'live', triggerPrice: trigger.toFixed(1) },
     ]);
     await control(simOf(), 'POST', '/price', { exchange: 'bitget', symbol: 'BTCUSDT', price: trigger * 0.99 });
-    const [pos] = await ex.fetchPositions([BTC]);
+    const [pos] = await ex.fetchPositions([BTC], { uta: false });
     expect(pos).toMatchObject({ side: 'short', contracts: 0.01 });
   });
 
-  it('the plan history holds plan orders that triggered or were cancelled, and finds one by client id', async () => {
-    const { ex } = await trader();
+  it('the plan history (classic account) holds plan orders that triggered or were cancelled, and finds one by client id', async () => {
+    const { ex } = await trader('live', 'classic');
     const last = (await ex.fetchTicker(BTC)).last!;
     const plan = (clientOid: string, triggerPrice: number) => placePlan(ex, 'buy', triggerPrice, clientOid);
     type Plans = { data: { entrustedList: Record<string, string>[]; endId: string | null } };
@@ -252,6 +261,148 @@ describe('private stream', () => {
     await ws.next((m) => (m.arg as { topic?: string })?.topic === 'account');
     ws.send('ping');
     expect(await ws.next((m) => m.text === 'pong')).toEqual({ text: 'pong' });
+    ws.close();
+  });
+});
+
+describe('account systems', () => {
+  const v2Order = (ex: Exchange, clientOid: string, price: number) =>
+    ex.privateMixPostV2MixOrderPlaceOrder({
+      symbol: 'BTCUSDT',
+      productType: 'USDT-FUTURES',
+      marginMode: 'crossed',
+      marginCoin: 'USDT',
+      size: '0.01',
+      price: String(price),
+      side: 'buy',
+      orderType: 'limit',
+      force: 'gtc',
+      clientOid,
+    }) as Promise<{ data: { orderId: string } }>;
+  const rejection = (p: Promise<unknown>) =>
+    p.then(
+      () => 'accepted',
+      (err: Error) => JSON.parse(err.message.slice(err.message.indexOf('{'))) as { code: string; msg: string },
+    );
+
+  it('each key is refused by the other system with its own code, and follows a switch of its system', async () => {
+    const unified = await trader();
+    const classic = await trader('live', 'classic');
+    const last = (await unified.ex.fetchTicker(BTC)).last!;
+    expect(await rejection(v2Order(unified.ex, 'qv-sys-1', Math.round(last * 0.9)))).toMatchObject({
+      code: '40085',
+      msg: 'You are in Unified Account mode, and the Classic Account API is not supported at this time',
+    });
+    expect(await rejection(classic.ex.privateUtaGetV3AccountSettings())).toMatchObject({ code: '40084' });
+    expect(await rejection(v2Order(classic.ex, 'qv-sys-2', Math.round(last * 0.9)))).toBe('accepted');
+    // both systems read the key's permissions the same way
+    expect(await rejection(classic.ex.privateSpotGetV2SpotAccountInfo())).toBe('accepted');
+
+    await control(simOf(), 'POST', '/keys/system', { apiKey: classic.keys.apiKey, accountSystem: 'unified' });
+    expect(await rejection(v2Order(classic.ex, 'qv-sys-3', Math.round(last * 0.9)))).toMatchObject({ code: '40085' });
+    expect(await rejection(classic.ex.privateUtaGetV3AccountSettings())).toBe('accepted');
+    // the order placed while classic is still there, now read through v3
+    const open = (await classic.ex.privateUtaGetV3TradeUnfilledOrders({ category: 'USDT-FUTURES' })) as Listed;
+    expect(open.data.list.map((o) => o.clientOid)).toEqual(['qv-sys-2']);
+  });
+
+  it('unified: a trigger entry is a v3 strategy order, listed by type, modified, cancelled and pushed', async () => {
+    const { ex, keys } = await trader();
+    const ws = await openSocket(simOf().url.replace('http', 'ws') + '/bitget/v3/ws/private');
+    const ts = String(Math.floor(Date.now() / 1000));
+    const sign = hmac(ts + 'GET/user/verify', keys.apiSecret, 'sha256', 'base64');
+    ws.send({ op: 'login', args: [{ apiKey: keys.apiKey, passphrase: keys.passphrase, timestamp: ts, sign }] });
+    expect(await ws.next()).toMatchObject({ event: 'login', code: 0 });
+    ws.send({ op: 'subscribe', args: [{ instType: 'UTA', topic: 'strategy-order' }] });
+    await ws.next((m) => m.event === 'subscribe');
+
+    const last = (await ex.fetchTicker(BTC)).last!;
+    const trigger = Math.round(last * 1.05);
+    const placed = (await ex.privateUtaPostV3TradePlaceStrategyOrder({
+      category: 'USDT-FUTURES',
+      symbol: 'BTCUSDT',
+      type: 'trigger',
+      side: 'buy',
+      qty: '0.01',
+      triggerPrice: String(trigger),
+      triggerBy: 'market',
+      triggerOrderType: 'limit',
+      triggerOrderPrice: String(trigger + 10),
+      stopLoss: String(Math.round(last * 0.95)),
+      clientOid: 'qv-trigger-1',
+    })) as { data: { orderId: string } };
+    const pushed = await ws.next((m) => (m.arg as { topic?: string } | undefined)?.topic === 'strategy-order');
+    expect((pushed.data as Record<string, string>[])[0]).toMatchObject({ type: 'trigger', clientOid: 'qv-trigger-1' });
+
+    const list = async (type?: string) =>
+      (
+        (await ex.privateUtaGetV3TradeUnfilledStrategyOrders({
+          category: 'USDT-FUTURES',
+          ...(type ? { type } : {}),
+        })) as Bare
+      ).data;
+    expect(await list('trigger')).toMatchObject([
+      {
+        orderId: placed.data.orderId,
+        type: 'trigger',
+        side: 'buy',
+        qty: '0.010',
+        triggerPrice: trigger.toFixed(1),
+        triggerOrderType: 'limit',
+        triggerOrderPrice: (trigger + 10).toFixed(1),
+        status: 'live',
+      },
+    ]);
+    expect(await list('tpsl')).toEqual([]);
+
+    await ex.privateUtaPostV3TradeModifyStrategyOrder({
+      orderId: placed.data.orderId,
+      triggerPrice: String(trigger + 50),
+    });
+    expect((await list('trigger'))[0]).toMatchObject({ triggerPrice: (trigger + 50).toFixed(1) });
+    await ex.privateUtaPostV3TradeCancelStrategyOrder({ orderId: placed.data.orderId });
+    expect(await list()).toEqual([]);
+    const history = (await ex.privateUtaGetV3TradeHistoryStrategyOrders({
+      category: 'USDT-FUTURES',
+      type: 'trigger',
+    })) as Listed;
+    expect(history.data.list).toMatchObject([{ clientOid: 'qv-trigger-1', status: 'cancelled' }]);
+    ws.close();
+  });
+
+  it('classic: the v2 private stream logs in a classic key only and pushes orders and fills', async () => {
+    const { ex, keys } = await trader('live', 'classic');
+    const unified = await newKeys(simOf(), 'bitget', 'live');
+    const login = (ws: Awaited<ReturnType<typeof openSocket>>, k: Keys) => {
+      const ts = String(Math.floor(Date.now() / 1000));
+      const sign = hmac(ts + 'GET/user/verify', k.apiSecret, 'sha256', 'base64');
+      ws.send({ op: 'login', args: [{ apiKey: k.apiKey, passphrase: k.passphrase, timestamp: ts, sign }] });
+    };
+    const url = simOf().url.replace('http', 'ws') + '/bitget/v2/ws/private';
+    const wrong = await openSocket(url);
+    login(wrong, unified);
+    expect(await wrong.next()).toMatchObject({ event: 'error', code: 40085 });
+    wrong.close();
+
+    const ws = await openSocket(url);
+    login(ws, keys);
+    expect(await ws.next()).toMatchObject({ event: 'login', code: 0 });
+    const channels = ['orders', 'fill', 'positions', 'account'];
+    ws.send({
+      op: 'subscribe',
+      args: channels.map((channel) => ({ instType: 'USDT-FUTURES', channel, instId: 'default' })),
+    });
+    for (const channel of channels) expect(await ws.next()).toMatchObject({ event: 'subscribe', arg: { channel } });
+    const last = (await ex.fetchTicker(BTC)).last!;
+    await v2Order(ex, 'qv-classic-fill', Math.round(last * 1.02));
+    const order = await ws.next((m) => (m.arg as { channel?: string } | undefined)?.channel === 'orders');
+    expect((order.data as Record<string, string>[])[0]).toMatchObject({ clientOid: 'qv-classic-fill' });
+    const fill = await ws.next((m) => (m.arg as { channel?: string } | undefined)?.channel === 'fill');
+    expect((fill.data as Record<string, string>[])[0]).toMatchObject({
+      symbol: 'BTCUSDT',
+      side: 'buy',
+      baseVolume: '0.010',
+    });
     ws.close();
   });
 });

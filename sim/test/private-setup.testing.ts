@@ -24,8 +24,14 @@ export async function control<T = Record<string, unknown>>(
   return (await res.json()) as T;
 }
 
-export async function newKeys(sim: Sim, exchange: ExchangeId, env: Env = 'live'): Promise<Keys> {
-  return control<Keys>(sim, 'POST', '/keys', { exchange, env });
+/** A fresh key with its own account; a Bitget key is unified unless `accountSystem` is "classic". */
+export async function newKeys(
+  sim: Sim,
+  exchange: ExchangeId,
+  env: Env = 'live',
+  accountSystem?: 'unified' | 'classic',
+): Promise<Keys> {
+  return control<Keys>(sim, 'POST', '/keys', { exchange, env, ...(accountSystem ? { accountSystem } : {}) });
 }
 
 export async function startSim(): Promise<Sim> {

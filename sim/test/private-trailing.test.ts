@@ -53,16 +53,21 @@ const CASES: { exchange: ExchangeId; place: (ex: Exchange, last: number) => Prom
 
 describe.each(CASES)('$exchange', ({ exchange, place }) => {
   it('a 1 % trailing stop rides a 5 % rise and closes the long when the price falls back', async () => {
-    const ex = ccxtFor(simOf(), exchange, await newKeys(simOf(), exchange));
+    // Bitget's trailing stop is a classic-account plan order: its trading goes through the v2 API, while
+    // markets are read through v3 as the app reads them
+    const classic = exchange === 'bitget';
+    const ex = ccxtFor(simOf(), exchange, await newKeys(simOf(), exchange, 'live', classic ? 'classic' : undefined));
+    if (classic) ex.options['uta'] = true;
+    const priv = classic ? { uta: false } : {};
     await ex.loadMarkets();
-    await ex.createOrder(BTC, 'market', 'buy', 0.01);
+    await ex.createOrder(BTC, 'market', 'buy', 0.01, undefined, priv);
     const last = (await ex.fetchTicker(BTC)).last!;
     await place(ex, last);
     await control(simOf(), 'POST', '/price', { exchange, symbol: 'BTCUSDT', price: last * 1.05 });
-    expect((await ex.fetchPositions([BTC]))[0]).toMatchObject({ contracts: 0.01 });
+    expect((await ex.fetchPositions([BTC], priv))[0]).toMatchObject({ contracts: 0.01 });
     await control(simOf(), 'POST', '/price', { exchange, symbol: 'BTCUSDT', price: last });
-    expect((await ex.fetchPositions([BTC])).filter((p) => p.contracts)).toEqual([]);
-    const [, close] = await ex.fetchMyTrades(BTC);
+    expect((await ex.fetchPositions([BTC], priv)).filter((p) => p.contracts)).toEqual([]);
+    const [, close] = await ex.fetchMyTrades(BTC, undefined, undefined, priv);
     expect(close!.side).toBe('sell');
   });
 });

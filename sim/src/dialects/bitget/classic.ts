@@ -205,7 +205,9 @@ export function classicRoutes(ctx: SimContext): Route[] {
       positionIdx: idx,
       reduceOnly: reduce,
     };
-    const force = str(p, 'force') ?? 'gtc';
+    // "normal" is the older name of gtc
+    const given = (str(p, 'force') ?? 'gtc').toLowerCase();
+    const force = given === 'normal' ? 'gtc' : given;
     const forces: Record<string, PlaceInput['timeInForce']> = {
       gtc: 'GTC',
       ioc: 'IOC',
