@@ -95,4 +95,8 @@ if (!ready && !stopping) {
   console.log('');
   console.log(`Quorvex demo is running. Open ${appUrl}`);
   console.log(`(exchange simulator at ${sim.url}; Ctrl-C stops both)`);
+  // without the demo set (QUORVEX_SIM_DEMO_KEYS) the keys come from POST /control/keys
+  if (!process.env.QUORVEX_SIM_DEMO_KEYS) {
+    console.log('Demo API keys for the account tab, Bitget as a unified and as a classic account: sim/KEYS.md');
+  }
 }
