@@ -1,6 +1,6 @@
 import { build, type Plugin } from 'esbuild';
 import path from 'node:path';
-import { cardPageModule } from '../client/build/cardPage';
+import { cardPageModule } from '@quorvex/client/build/cardPage';
 import { launchPhone, startServer, type Phone, type TestServer } from './phone';
 
 /** Bundles a small test harness (React and client modules included) into one script for page.setContent. */

@@ -1,6 +1,6 @@
 // Drawings on the chart page in Chromium: each tool by real touch, and the delete tool's hit rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ToolKey } from '../client/src/chart/page/types';
+import type { ToolKey } from '@quorvex/client/src/chart/page/types';
 import { makeCandles, openChart, path, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 

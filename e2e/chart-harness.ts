@@ -3,11 +3,11 @@
  * context, driven by commands and real CDP touch. Used by the chart page tests.
  */
 import type { Frame, Page } from 'playwright-core';
-import { buildChartPageHtml } from '../client/build/chartPage';
+import { buildChartPageHtml } from '@quorvex/client/build/chartPage';
 import { bundleHarness } from './bundle';
 import type { Phone } from './phone';
-import type { ChartPageArgs, ChartPageCommand } from '../client/src/chart/page/commands';
-import type { Candle as PageCandle } from '../client/src/chart/page/types';
+import type { ChartPageArgs, ChartPageCommand } from '@quorvex/client/src/chart/page/commands';
+import type { Candle as PageCandle } from '@quorvex/client/src/chart/page/types';
 
 type Candle = Required<PageCandle>;
 

@@ -2,7 +2,7 @@
 // are drawn, that hidden ones are not, that the pane's scale takes them in; and what a live tick costs: one
 // repaint, not two, and a legend changed in place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChartTypeKey } from '../client/src/chart/page/types';
+import type { ChartTypeKey } from '@quorvex/client/src/chart/page/types';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 

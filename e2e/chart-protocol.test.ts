@@ -1,9 +1,9 @@
 // The chart page's protocol in Chromium, through the real web view: order rules, candles, history paging,
 // price decimals, countdown and legend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildChartPageScripts } from '../client/build/chartPage';
-import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '../client/src/chart/page/template';
-import { _heikinAshi } from '../client/src/chart/page/core/chartTypeCore';
+import { buildChartPageScripts } from '@quorvex/client/build/chartPage';
+import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '@quorvex/client/src/chart/page/template';
+import { _heikinAshi } from '@quorvex/client/src/chart/page/core/chartTypeCore';
 import { makeCandles, openChart, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 

@@ -1,8 +1,8 @@
 // The page folds the chart component's second repaint into the first. Whatever the step, the patched page must
 // show, once settled, exactly what the component as published shows: side by side, screen for screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildChartPageScripts, chartComponentText } from '../client/build/chartPage';
-import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '../client/src/chart/page/template';
+import { buildChartPageScripts, chartComponentText } from '@quorvex/client/build/chartPage';
+import { CHART_PAGE_DEFAULT_VALUES, chartPageTemplate, fillChartPage } from '@quorvex/client/src/chart/page/template';
 import { makeCandles, openChart, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 

@@ -1,7 +1,7 @@
 // The chart page as a trader sees it, in the phone viewport: default chart, Heikin-Ashi, area with every kind
 // of drawing, and every indicator at once. Screenshots go to e2e/.artifacts for looking at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DrawingKind } from '../client/src/chart/page/types';
+import type { DrawingKind } from '@quorvex/client/src/chart/page/types';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
 

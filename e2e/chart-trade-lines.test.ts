@@ -3,7 +3,7 @@
 // money; a drag, a fling and a tap menu change the position on the simulator; a failing change snaps back.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildChartPageHtml } from '../client/build/chartPage';
+import { buildChartPageHtml } from '@quorvex/client/build/chartPage';
 import { call, control, newUser, simKey, startHarness, type Harness } from '@quorvex/server/testing';
 import { bundleHarness } from './bundle';
 import { path, touch } from './chart-harness';

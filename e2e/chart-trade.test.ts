@@ -2,7 +2,7 @@
 // taps, lines that belong to the chart, and the fling's live title and colour.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import type { TradeLineRecord } from '../client/src/chart/page/types';
+import type { TradeLineRecord } from '@quorvex/client/src/chart/page/types';
 import { makeCandles, openChart, path, touch, type ChartPage } from './chart-harness';
 import { launchPhone, type Phone } from './phone';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureApi } from '../client/src/market/api';
-import { createLoginFlow, RESET_DONE_MSG } from '../client/src/app/loginFlow';
+import { configureApi } from '@quorvex/client/src/market/api';
+import { createLoginFlow, RESET_DONE_MSG } from '@quorvex/client/src/app/loginFlow';
 import { nextOutboxCode, outboxCode as outboxCodeIn, outboxMails } from '@quorvex/server/testing';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 

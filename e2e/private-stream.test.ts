@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createLifecycle } from '../client/src/platform/lifecycle';
-import { createPrivateStream, streamUrl } from '../client/src/market/privateStream';
-import { setSocketFactory, type SocketLike } from '../client/src/platform/ws';
+import { createLifecycle } from '@quorvex/client/src/platform/lifecycle';
+import { createPrivateStream, streamUrl } from '@quorvex/client/src/market/privateStream';
+import { setSocketFactory, type SocketLike } from '@quorvex/client/src/platform/ws';
 import { newUser, services, startHarness, type Harness } from '@quorvex/server/testing';
 
 // The app's private stream against the real backend "/ws": sign-in token, accepted auth, change

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSim, type Sim } from '../sim/src/server';
-import { buildCardPageScripts } from '../client/build/cardPage';
-import type { CardData, CardRatio } from '../client/src/share/page/format';
-import { cardLayout, scaled } from '../client/src/share/page/layout';
-import { cardPageTemplate, fillCardPage } from '../client/src/share/page/template';
+import { createSim, type Sim } from '@quorvex/sim/testing';
+import { buildCardPageScripts } from '@quorvex/client/build/cardPage';
+import type { CardData, CardRatio } from '@quorvex/client/src/share/page/format';
+import { cardLayout, scaled } from '@quorvex/client/src/share/page/layout';
+import { cardPageTemplate, fillCardPage } from '@quorvex/client/src/share/page/template';
 import { openHarness } from './bundle';
 import { ARTIFACTS, launchPhone, screenshot, startServer, type Phone } from './phone';
 

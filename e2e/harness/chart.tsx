@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { callScript } from '../../client/src/chart/page/commands';
-import { WebView, type WebViewHandle } from '../../client/src/platform/webview';
+import { callScript } from '@quorvex/client/src/chart/page/commands';
+import { WebView, type WebViewHandle } from '@quorvex/client/src/platform/webview';
 
 // Loads the chart page text into the real web view, sends commands the way the app does (one call with
 // JSON arguments, then a statement that evaluates to true) and records every message the page posts.

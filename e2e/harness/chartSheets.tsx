@@ -1,15 +1,15 @@
 import { useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createFlagStore } from '../../client/src/platform/flagStore';
-import { AlertHost } from '../../client/src/platform/dialogs';
-import { createStore } from '../../client/src/platform/store';
-import { C } from '../../client/src/ui/palette';
-import { ChartTypeMenu } from '../../client/src/chart/ChartTypeMenu';
-import { initChartTypes, getChartTypes } from '../../client/src/chart/chartTypes';
-import { IndicatorSheet } from '../../client/src/chart/IndicatorSheet';
-import { initIndicators, getIndicators } from '../../client/src/chart/indicatorOptions';
-import { chooseDialog, FlingBar, TradeLineSwitches } from '../../client/src/chart/TradeLineControls';
-import { createTradeLines } from '../../client/src/chart/tradeLinesFlow';
+import { createFlagStore } from '@quorvex/client/src/platform/flagStore';
+import { AlertHost } from '@quorvex/client/src/platform/dialogs';
+import { createStore } from '@quorvex/client/src/platform/store';
+import { C } from '@quorvex/client/src/ui/palette';
+import { ChartTypeMenu } from '@quorvex/client/src/chart/ChartTypeMenu';
+import { initChartTypes, getChartTypes } from '@quorvex/client/src/chart/chartTypes';
+import { IndicatorSheet } from '@quorvex/client/src/chart/IndicatorSheet';
+import { initIndicators, getIndicators } from '@quorvex/client/src/chart/indicatorOptions';
+import { chooseDialog, FlingBar, TradeLineSwitches } from '@quorvex/client/src/chart/TradeLineControls';
+import { createTradeLines } from '@quorvex/client/src/chart/tradeLinesFlow';
 
 // The chart toolbar's pieces on their own: chart-type button, indicator button, trade-line switches, a fling bar
 // and a trade-line menu, over a blank chart area.

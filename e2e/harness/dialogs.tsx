@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AlertHost, BottomSheet, FullScreenPage, showAlert } from '../../client/src/platform/dialogs';
-import { C } from '../../client/src/ui/palette';
+import { AlertHost, BottomSheet, FullScreenPage, showAlert } from '@quorvex/client/src/platform/dialogs';
+import { C } from '@quorvex/client/src/ui/palette';
 
 // A full-screen page with a bottom sheet and an alert over it, as screens of the app stack them.
 declare global {

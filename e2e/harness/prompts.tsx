@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { C } from '../../client/src/ui/palette';
-import { useNumPrompt, useTextPrompt } from '../../client/src/ui/prompts';
+import { C } from '@quorvex/client/src/ui/palette';
+import { useNumPrompt, useTextPrompt } from '@quorvex/client/src/ui/prompts';
 
 // A screen that asks for a price and a note, and lists the answers it got.
 declare global {

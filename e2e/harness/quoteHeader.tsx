@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { QuoteHeader, type QuoteHeaderProps } from '../../client/src/chart/QuoteHeader';
-import { registerCnNames } from '../../client/src/market/titles';
-import { setHttpImpl } from '../../client/src/platform/http';
+import { QuoteHeader, type QuoteHeaderProps } from '@quorvex/client/src/chart/QuoteHeader';
+import { registerCnNames } from '@quorvex/client/src/market/titles';
+import { setHttpImpl } from '@quorvex/client/src/platform/http';
 
 // The chart's quote header for instruments of every market, side by side. Exchange rules come from
 // canned answers: the page has no network.

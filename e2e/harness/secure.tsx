@@ -1,4 +1,4 @@
-import { webSecure } from '../../client/src/platform/secure';
+import { webSecure } from '@quorvex/client/src/platform/secure';
 
 // Exposes the web credential store and a raw look into its IndexedDB, so the test sees what is at rest.
 declare global {

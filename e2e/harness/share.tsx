@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { AlertHost } from '../../client/src/platform/dialogs';
-import { ShareHost } from '../../client/src/share/Screen';
-import { openShare, type ShareTarget } from '../../client/src/share/target';
-import { initSharePref } from '../../client/src/share/sharePref';
+import { AlertHost } from '@quorvex/client/src/platform/dialogs';
+import { ShareHost } from '@quorvex/client/src/share/Screen';
+import { openShare, type ShareTarget } from '@quorvex/client/src/share/target';
+import { initSharePref } from '@quorvex/client/src/share/sharePref';
 
 // The share sheet over an empty screen; the test opens it with a target.
 declare global {

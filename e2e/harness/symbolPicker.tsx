@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { MarketId } from '../../client/src/market/catalogue';
-import { SymbolPicker } from '../../client/src/markets/SymbolPicker';
-import { initWatchlist } from '../../client/src/markets/watchlist';
-import { AlertHost } from '../../client/src/platform/dialogs';
-import { C } from '../../client/src/ui/palette';
+import type { MarketId } from '@quorvex/client/src/market/catalogue';
+import { SymbolPicker } from '@quorvex/client/src/markets/SymbolPicker';
+import { initWatchlist } from '@quorvex/client/src/markets/watchlist';
+import { AlertHost } from '@quorvex/client/src/platform/dialogs';
+import { C } from '@quorvex/client/src/ui/palette';
 
 // The symbol picker as the chart (all markets) and the trade screen (tradable only) open it, on the
 // origin of a real server whose market mirror reads the simulator. The watchlist is the device copy

@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadHideBal } from '../../client/src/market/hideBalance';
-import { AlertHost } from '../../client/src/platform/dialogs';
-import { WebView, type WebViewHandle } from '../../client/src/platform/webview';
-import { C } from '../../client/src/ui/palette';
-import { FlingBar, TradeLineSwitches, useTradeLines } from '../../client/src/chart/TradeLineControls';
-import type { TradePage } from '../../client/src/chart/tradeLinesFlow';
+import { loadHideBal } from '@quorvex/client/src/market/hideBalance';
+import { AlertHost } from '@quorvex/client/src/platform/dialogs';
+import { WebView, type WebViewHandle } from '@quorvex/client/src/platform/webview';
+import { C } from '@quorvex/client/src/ui/palette';
+import { FlingBar, TradeLineSwitches, useTradeLines } from '@quorvex/client/src/chart/TradeLineControls';
+import type { TradePage } from '@quorvex/client/src/chart/tradeLinesFlow';
 
 // The chart page in the real web view with the app's trade-line controller on top, signed in against a real
 // backend: candles from the market mirror, lines from the user's account, the gestures' dialogs, prompt and bar.

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { WebView, type WebViewHandle } from '../../client/src/platform/webview';
+import { WebView, type WebViewHandle } from '@quorvex/client/src/platform/webview';
 
 // Records what the app receives from the web view and lets the test inject scripts.
 declare global {
