@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim, type SimRequest } from '@quorvex/sim/testing';
 import { addSimAccount, alertText, answerAlert, section, signUpInApp } from './app-user';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { launchPhone, screenshot, startServer, touchDrag, type Phone, type TestServer } from './phone';
 
 let sim: Sim;
 let server: TestServer;
@@ -107,6 +107,7 @@ async function answerPrompt(title: string, text: string, offered?: { value?: str
   const dialog = page.getByRole('dialog', { name: title });
   await expect.poll(() => dialog.count()).toBe(1);
   const field = dialog.getByRole('textbox');
+  if (title === '减仓') await screenshot(page, 'orders-reduce-prompt');
   if (offered) {
     if (offered.value !== undefined) expect(await field.inputValue()).toBe(offered.value);
     expect(await dialog.innerText()).toContain(offered.hint);
@@ -407,5 +408,21 @@ describe('the orders tab', () => {
     await page.waitForTimeout(500);
     await screenshot(page, 'orders-share-closed');
     await page.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('a pull from the top of the list loads the lists again', async () => {
+    // on the executions tab: only a pull (or a tab change) reads the executions, the 8 s cycle does not
+    await openTab('成交');
+    await page.waitForTimeout(1000);
+    const box = (await orders().getByTestId('orders-list').boundingBox())!;
+    const loads: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/executions' || path === '/api/account/positions') loads.push(path);
+    };
+    page.on('request', onRequest);
+    await touchDrag(page, { x: box.x + 200, y: box.y + 20 }, { x: box.x + 200, y: box.y + 160 }, 12);
+    await expect.poll(() => [...new Set(loads)].sort()).toEqual(['/api/account/positions', '/api/executions']);
+    page.off('request', onRequest);
   });
 });
