@@ -27,6 +27,16 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      // the same integration suite once more on a throwaway PostgreSQL: every test server gets a database of its own
+      {
+        test: {
+          name: 'server-pg',
+          root: 'server',
+          include: ['test/**/*.test.ts'],
+          globalSetup: ['test/postgres.setup.ts'],
+          testTimeout: 30_000,
+        },
+      },
       { test: { name: 'sim', root: 'sim', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000 } },
       {
         test: {

@@ -22,12 +22,24 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     // Behind the proxy only its own last X-Forwarded-For entry is the client; earlier ones are the client's say.
     trustProxy: config.env.QUORVEX_TRUST_PROXY === '1' ? (_addr: string, hop: number) => hop === 0 : false,
   });
-  const db = await openDb(config.dataDir);
+  const db = await openDb(config.dataDir, config.env.QUORVEX_DATABASE_URL);
   // The market mirror advertises itself as a relay of each exchange it serves.
   const ctx: AppContext = { config, db, relaySources: [mirrorRelays] };
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  try {
+    await registerAll(app, ctx);
+  } catch (err) {
+    // A setting refused at start must not leave the database's connections open.
+    await app.close();
+    throw err;
+  }
+  return { app, ctx };
+}
+
+async function registerAll(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
   await serveClient(app, config.clientDir);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerMirror(app, ctx);
@@ -39,5 +51,4 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     },
     { prefix: '/api' },
   );
-  return { app, ctx };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import { apiFetch, checkAnswer } from './answers.testing.js';
+import { testDatabaseEnv } from './engines.testing.js';
 
 let app: FastifyInstance;
 let base: string;
@@ -16,7 +17,7 @@ const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
 beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quorvex</title>');
   fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
-  const config = { ...configFromEnv({}), port: 0, dataDir, clientDir, logger: false };
+  const config = { ...configFromEnv(await testDatabaseEnv()), port: 0, dataDir, clientDir, logger: false };
   ({ app } = await buildApp(config));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

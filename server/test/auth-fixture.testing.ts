@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { apiFetch, type Answer } from './answers.testing.js';
+import { testDatabaseEnv } from './engines.testing.js';
 
 /** A real SMTP peer on 127.0.0.1 that keeps every message it receives, decoded to text. */
 export interface ReceivedMail {
@@ -102,7 +103,12 @@ export type { Answer };
 /** The whole service on a real SQLite file in a fresh folder, listening on 127.0.0.1 port 0. */
 export async function startServer(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-auth-'));
-  const config = { ...configFromEnv({ QUORVEX_TRUST_PROXY: '1', ...env }), dataDir, clientDir: null, logger: false };
+  const config = {
+    ...configFromEnv({ QUORVEX_TRUST_PROXY: '1', ...(await testDatabaseEnv()), ...env }),
+    dataDir,
+    clientDir: null,
+    logger: false,
+  };
   const { app, ctx } = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;

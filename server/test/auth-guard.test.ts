@@ -9,6 +9,7 @@ import { openDb } from '../src/db/index.js';
 import { installEnvelope } from '../src/http/envelope.js';
 import { requireUser, userFromToken } from '../src/auth/guard.js';
 import { createSession, hashToken, SESSION_IDLE_MS } from '../src/auth/sessions.js';
+import { testDatabaseEnv } from './engines.testing.js';
 
 let ctx: AppContext;
 let app: FastifyInstance;
@@ -16,7 +17,11 @@ let userId: number;
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-guard-'));
-  ctx = { config: { ...configFromEnv({}), dataDir, logger: false }, db: await openDb(dataDir), relaySources: [] };
+  ctx = {
+    config: { ...configFromEnv({}), dataDir, logger: false },
+    db: await openDb(dataDir, (await testDatabaseEnv()).QUORVEX_DATABASE_URL),
+    relaySources: [],
+  };
   const row = await ctx.db
     .insertInto('users')
     .values({ email: 'a@example.com', password_hash: 'x', nickname: '', confirmed_at: 1, created_at: 1 })

@@ -14,6 +14,7 @@ import { marketsArea } from '../src/markets/area.js';
 import { createFeedProvider } from '../src/markets/feed.js';
 import type { MarketProvider } from '../src/markets/provider.js';
 import { apiFetch } from './answers.testing.js';
+import { testDatabaseEnv } from './engines.testing.js';
 
 // Answers are read loosely: each case checks the fields it is about.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -36,7 +37,7 @@ beforeAll(async () => {
     dataDir,
     clientDir: null,
     logger: false,
-    env: { QUORVEX_SIM_URL: sim.url },
+    env: { QUORVEX_SIM_URL: sim.url, ...(await testDatabaseEnv()) },
   }));
   base = await listen(app);
 });

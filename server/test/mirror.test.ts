@@ -10,6 +10,7 @@ import { configFromEnv } from '../src/config.js';
 import { createAnswerCache } from '../src/mirror/cache.js';
 import { restPath, shareMs } from '../src/mirror/paths.js';
 import { apiFetch } from './answers.testing.js';
+import { testDatabaseEnv } from './engines.testing.js';
 
 let sim: Sim;
 let app: FastifyInstance;
@@ -21,7 +22,14 @@ type J = any;
 
 async function start(env: Record<string, string>): Promise<{ app: FastifyInstance; base: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-mirror-'));
-  const config = { ...configFromEnv({}), port: 0, dataDir, clientDir: null, logger: false, env };
+  const config = {
+    ...configFromEnv({}),
+    port: 0,
+    dataDir,
+    clientDir: null,
+    logger: false,
+    env: { ...(await testDatabaseEnv()), ...env },
+  };
   const built = await buildApp(config);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = built.app.server.address();

@@ -10,6 +10,7 @@ import type { AppContext } from '../src/context.js';
 import { userFromToken } from '../src/auth/guard.js';
 import { lastCode, startSmtp } from './auth-fixture.testing.js';
 import { apiFetch, type Answer } from './answers.testing.js';
+import { testDatabaseEnv } from './engines.testing.js';
 
 /** A real server in front of a real simulator, both on 127.0.0.1 port 0, for the trading and stream tests. */
 export interface Harness {
@@ -39,6 +40,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       QUORVEX_SMTP_URL: smtp.url,
       QUORVEX_MAIL_FROM: 'Quorvex <noreply@quorvex.test>',
       QUORVEX_AUTH_IP_LIMIT: '10000',
+      ...(await testDatabaseEnv()),
       ...env,
     },
   };

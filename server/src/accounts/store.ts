@@ -200,7 +200,12 @@ export class AccountStore {
         .orderBy('id')
         .executeTakeFirst();
       if (next)
-        await trx.insertInto('active_accounts').values({ user_id: account.userId, account_id: next.id }).execute();
+        await trx
+          .insertInto('active_accounts')
+          .values({ user_id: account.userId, account_id: next.id })
+          // Another removal at the same moment may have chosen first.
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .execute();
     });
   }
 

@@ -191,6 +191,8 @@ export const authArea: Area = async (api, ctx) => {
         await db
           .insertInto('users')
           .values({ email, password_hash: passwordHash, nickname: '', confirmed_at: null, created_at: Date.now() })
+          // A second registration of the address at the same moment: the first one's row stands.
+          .onConflict((oc) => oc.column('email').doNothing())
           .execute();
       } else if (!confirmed && !issued.kept) {
         await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();

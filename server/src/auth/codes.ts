@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { CodePurpose } from '@quorvex/contract';
-import type { Db } from '../db/index.js';
+import { lockKey, type Db } from '../db/index.js';
 import { HttpError } from '../http/envelope.js';
 
 /**
@@ -68,6 +68,8 @@ export async function issueCode(
   now = Date.now(),
 ): Promise<Issued> {
   return db.transaction().execute(async (trx) => {
+    // Two requests for one address at once would both pass the send limits and leave two live codes.
+    await lockKey(trx, `code:${args.email}`);
     const last = await trx
       .selectFrom('auth_codes')
       .select('sent_at')
@@ -192,17 +194,28 @@ export async function consumeCode(
     if (!row) return { error: MSG.wrong };
     if (row.spent_at !== null) return { error: MSG.spent };
     if (row.expires_at <= now) return { error: MSG.expired };
+    // Each write below applies only to a code still unspent, so of two requests racing on one code (on
+    // PostgreSQL both may read it unspent) only one uses it and wrong tries are each counted.
     if (!codeMatches(row.code_hash, args.email, args.purpose, args.code)) {
-      const attempts = row.attempts + 1;
-      const voided = attempts >= MAX_TRIES;
-      await trx
+      const counted = await trx
         .updateTable('auth_codes')
-        .set({ attempts, spent_at: voided ? now : null })
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', row.id)
-        .execute();
-      return { error: voided ? MSG.tooManyTries : MSG.wrong };
+        .where('spent_at', 'is', null)
+        .returning('attempts')
+        .executeTakeFirst();
+      if (!counted) return { error: MSG.spent };
+      if (counted.attempts < MAX_TRIES) return { error: MSG.wrong };
+      await trx.updateTable('auth_codes').set({ spent_at: now }).where('id', '=', row.id).execute();
+      return { error: MSG.tooManyTries };
     }
-    await trx.updateTable('auth_codes').set({ spent_at: now }).where('id', '=', row.id).execute();
+    const used = await trx
+      .updateTable('auth_codes')
+      .set({ spent_at: now })
+      .where('id', '=', row.id)
+      .where('spent_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) return { error: MSG.spent };
     return { passwordHash: row.password_hash };
   });
   // Thrown outside the transaction so a wrong try's count is committed, not rolled back.
