@@ -1,17 +1,42 @@
 // "stream" push latency with 1,000 users connected to /ws, each watching their own simulated Bybit account
-// over the exchange's private stream. Every user has a resting buy; one price move fills all 1,000 at once,
-// and each user's latency runs from the price move to that user's push. A second run fills one user at a
-// time (with the other 999 still connected) for the uncontended figure.
+// over the exchange's private stream. Every user has a resting buy; one price move fills all 1,000 at once.
+// Each user's latency runs from the price move to that user's push ("end to end", which includes the
+// simulator filling 1,000 orders), and from the first exchange event of that user reaching the service
+// to the push ("in the service"). The simulator runs in a process of its own. A second run fills one user
+// at a time (with the other 999 still connected) for the uncontended figure.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
-import { call, control, simKey, startHarness, until } from '../test/trading-harness.testing.js';
+import { configFromEnv } from '../src/config.js';
+import { call, control, simKey, until, type Harness } from '../test/trading-harness.testing.js';
 import { services } from '../src/trading/services.js';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const SINGLES = Number(process.env.BENCH_SINGLES ?? 50);
-const h = await startHarness({ QUORVEX_POLL_MS: '5000' });
-const s = services(h.ctx);
+const simHost = fork(path.join(import.meta.dirname, 'simHost.ts'), { execArgv: ['--import', 'tsx'] });
+const { url: simUrl } = await new Promise<{ url: string }>((r) => simHost.once('message', (m) => r(m as never)));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
+const { app, ctx } = await buildApp({
+  ...configFromEnv({}),
+  dataDir,
+  clientDir: null,
+  logger: false,
+  env: { QUORVEX_SIM_URL: simUrl, QUORVEX_POLL_MS: '5000' },
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+// The harness helpers need only the two addresses.
+const h = {
+  base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`,
+  sim: { url: simUrl },
+  ctx,
+} as unknown as Harness;
+const s = services(ctx);
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
@@ -22,12 +47,12 @@ let seq = 0;
  */
 async function seedUser(): Promise<{ id: number; token: string }> {
   seq += 1;
-  const row = await h.ctx.db
+  const row = await ctx.db
     .insertInto('users')
     .values({ email: `bench${seq}@example.com`, password_hash: 'x', nickname: '', confirmed_at: 1, created_at: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, token: await createSession(h.ctx.db, row.id) };
+  return { id: row.id, token: await createSession(ctx.db, row.id) };
 }
 
 interface User {
@@ -80,10 +105,19 @@ await Promise.all(
 );
 await new Promise((r) => setTimeout(r, 1500));
 const before = users.map((u) => u.pushes.length);
+// When each user's first exchange event after the price move reached the service.
+const reached = new Map<number, number>();
+const stopProbes = users.map((u) =>
+  s.bus.subscribe(u.id, () => {
+    if (!reached.has(u.id)) reached.set(u.id, performance.now());
+  }),
+);
 const jumped = performance.now();
 await control(h, 'POST', '/price', { exchange: 'bybit', symbol: 'ETHUSDT', price: 990 });
 await until('a push for every user', async () => users.every((u, i) => u.pushes.length > before[i]!), 30_000);
 const fanout = users.map((u, i) => u.pushes[before[i]!]! - jumped);
+const inService = users.map((u, i) => u.pushes[before[i]!]! - reached.get(u.id)!);
+for (const stop of stopProbes) stop();
 
 // One at a time: a market order placed straight on the exchange would need each user's key here, so each
 // sampled user gets a resting order and only that one is filled, by moving a symbol nobody else trades.
@@ -109,18 +143,26 @@ for (let k = 0; k < Math.min(SINGLES, users.length); k++) {
 }
 
 for (const u of users) u.ws.close();
-await h.close();
+await app.close();
+simHost.send('stop');
+fs.rmSync(dataDir, { recursive: true, force: true });
 
 console.log(
   `/ws "stream" push latency, ${USERS} users connected (set-up ${(setupMs / 1000).toFixed(1)} s, ` +
-    `server and simulator in one process at ${rssMb.toFixed(0)} MB), ms`,
+    `service and the users' sockets in one process at ${rssMb.toFixed(0)} MB, simulator apart), ms`,
 );
 console.table([
   {
-    case: `${USERS} fills at once`,
+    case: `${USERS} fills at once, end to end`,
     p50: pct(fanout, 0.5).toFixed(1),
     p99: pct(fanout, 0.99).toFixed(1),
     max: Math.max(...fanout).toFixed(1),
+  },
+  {
+    case: `${USERS} fills at once, in the service`,
+    p50: pct(inService, 0.5).toFixed(1),
+    p99: pct(inService, 0.99).toFixed(1),
+    max: Math.max(...inService).toFixed(1),
   },
   {
     case: `one fill at a time (${singles.length})`,

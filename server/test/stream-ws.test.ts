@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COALESCE_MS } from '../src/stream/area.js';
 import { EventBus } from '../src/stream/bus.js';
 import { endSessions } from '../src/auth/sessions.js';
@@ -146,6 +146,29 @@ describe('private stream /ws', () => {
     expect(await c.closed).toBe(4003);
     expect(streams(c)).toEqual([]);
     expect(c.frames.at(-1)?.msg).toEqual({ type: 'auth', ok: false, msg: '登录已过期，请重新登录' });
+  });
+
+  // Regression: every push read the session row once per socket (2 s to reach 5,000 sockets).
+  it('pushes without reading the database, and closes a socket the moment its session ends', async () => {
+    const u = await newUser(h);
+    const sockets = [await authed(u.token), await authed(u.token)];
+    const services = (await import('../src/trading/services.js')).services(h.ctx);
+    const reads = vi.spyOn(h.ctx.db, 'selectFrom');
+    try {
+      for (let i = 0; i < 3; i++) {
+        services.bus.publish(u.id, 'order');
+        await new Promise((r) => setTimeout(r, COALESCE_MS + 50));
+      }
+      for (const c of sockets) await until('three pushes', async () => streams(c).length === 3);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+    expect((await call(h, u.token, 'POST', '/auth/logout')).status).toBe(200);
+    for (const c of sockets) {
+      expect(await c.closed).toBe(4003);
+      expect(c.frames.at(-1)?.msg).toEqual({ type: 'auth', ok: false, msg: '登录已过期，请重新登录' });
+    }
   });
 
   it('stream frames sent before authentication are not pushed to the socket', async () => {

@@ -18,7 +18,7 @@ import { LoginGuard, sourceOf } from './lockout.js';
 import { bearerToken, requireUser } from './guard.js';
 import { WindowLimiter } from './limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
-import { createSession, endSessions, hashToken } from './sessions.js';
+import { createSession, endSession, endSessions } from './sessions.js';
 import { authSettings, type AuthSettings } from './settings.js';
 import { route } from '../http/routes.js';
 
@@ -288,7 +288,7 @@ export const authArea: Area = async (api, ctx) => {
 
     route(auth, 'POST /auth/logout', {}, async (request) => {
       const token = bearerToken(request);
-      if (token) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      if (token) await endSession(db, token);
       return { ok: true };
     });
   });

@@ -9,6 +9,22 @@ export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Last-use times are written at most this often, so busy clients do not turn every read into a write. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
+export type SessionsEnded = { tokenHash: string } | { userId: number };
+type EndListener = (ended: SessionsEnded) => void;
+const endListeners = new WeakMap<Db, Set<EndListener>>();
+
+/** Hears of sessions ended through this database handle (the stream closes their sockets). */
+export function onSessionsEnded(db: Db, listener: EndListener): () => void {
+  let set = endListeners.get(db);
+  if (!set) endListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+function announce(db: Db, ended: SessionsEnded): void {
+  for (const listener of [...(endListeners.get(db) ?? [])]) listener(ended);
+}
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -46,6 +62,7 @@ export async function sessionUser(
   if (!row) return null;
   if (now - row.last_used_at > SESSION_IDLE_MS) {
     await db.deleteFrom('sessions').where('id', '=', row.sid).execute();
+    announce(db, { tokenHash });
     return null;
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
@@ -54,6 +71,15 @@ export async function sessionUser(
   return { id: row.id, email: row.email };
 }
 
+/** Ends every session of a user (a password reset). */
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  announce(db, { userId });
+}
+
+/** Ends the session of one token (a logout). */
+export async function endSession(db: Db, token: string): Promise<void> {
+  const tokenHash = hashToken(token);
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  announce(db, { tokenHash });
 }
