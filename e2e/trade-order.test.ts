@@ -239,13 +239,15 @@ describe('the trade tab', () => {
     await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
     const before = (await simOrders()).length;
     // The exchange places the order and the answer is lost; none of the server's look-ups of it (at most
-    // ten) gets an answer either, so the server cannot tell and says so.
+    // ten) gets an answer either, so the server cannot tell and says so. The chart's trade lines read the
+    // same order list meanwhile, so the look-ups are refused with room to spare.
     await control('POST', '/fault', { exchange: 'bybit', path: '/v5/order/create', action: 'drop-after', count: 1 });
     await control('POST', '/fault', {
       exchange: 'bybit',
       path: '/v5/order/realtime',
+      method: 'GET',
       action: 'drop-before',
-      count: 10,
+      count: 40,
     });
     await orderButton().click();
     await pressAlert('确认下单', '确认');
@@ -317,5 +319,43 @@ describe('the trade tab', () => {
     } finally {
       await p.close();
     }
+  });
+
+  it('a symbol change while the confirmation is open: nothing is sent', async () => {
+    await readyToOrder();
+    await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
+    const before = (await simOrders()).length;
+    await orderButton().click();
+    await expect.poll(() => alertBox('确认下单').count()).toBe(1);
+    // The instrument changes under the open dialog (the taps go past its dimmed layer).
+    await tradeTab()
+      .getByRole('button', { name: '切换交易标的' })
+      .evaluate((el: HTMLElement) => el.click());
+    const picker = page.getByRole('dialog', { name: '选择标的' });
+    await picker.getByPlaceholder('搜索标的,如 BTC').fill('eth');
+    const eth = picker.locator('[data-pick="bybit:ETHUSDT"]');
+    await expect.poll(() => eth.count()).toBe(1);
+    await eth.evaluate((el: HTMLElement) => el.click());
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(() => tradeTab().locator('header').innerText()).toContain('ETH');
+    await pressAlert('确认下单', '确认');
+    expect(await tradeTab().getByTestId('trade-error').innerText()).toBe('标的或账户已变化，请重新确认下单');
+    await screenshot(page, 'trade-changed-under-dialog');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await simOrders()).length).toBe(before);
+    // The form starts over for the new instrument and becomes ready for it.
+    expect(await box('数量').inputValue()).toBe('');
+    await readyToOrder();
+    expect(await orderButton().innerText()).toContain('ETH');
+  });
+
+  it('the picker opened from the header offers the tradable exchanges only', async () => {
+    await tradeTab().getByRole('button', { name: '切换交易标的' }).click();
+    const picker = page.getByRole('dialog', { name: '选择标的' });
+    await expect.poll(() => picker.getByTestId('group-chips').innerText()).toMatch(/^全部\s*加密$/);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'trade-picker');
+    await picker.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
   });
 });

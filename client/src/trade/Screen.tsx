@@ -33,6 +33,7 @@ import {
 } from './form';
 import { decimalDraft } from './sizing';
 import { exLabel } from '../market/catalogue';
+import { SymbolPicker } from '../markets/SymbolPicker';
 
 export interface TradeScreenProps {
   active: boolean;
@@ -79,7 +80,7 @@ export function TradeScreen({ active, token, onPickSymbol, deps }: TradeScreenPr
   const s = useStore(flow.store);
   const lev = useNumPrompt();
   const [focused, setFocused] = useState(false);
-  void onPickSymbol;
+  const [picking, setPicking] = useState(false);
 
   const f = s.form;
   const kind = formKind(f);
@@ -102,7 +103,7 @@ export function TradeScreen({ active, token, onPickSymbol, deps }: TradeScreenPr
       onFocus={(e) => setFocused(e.target instanceof HTMLInputElement)}
       onBlur={() => setFocused(false)}
     >
-      <Header s={s} base={base} />
+      <Header s={s} base={base} onPick={() => setPicking(true)} />
       {banner ? (
         <div role="status" style={styles.banner}>
           <span style={{ flex: 1, minWidth: 0 }}>{banner}</span>
@@ -186,15 +187,22 @@ export function TradeScreen({ active, token, onPickSymbol, deps }: TradeScreenPr
         </button>
       </div>
       {lev.node}
+      <SymbolPicker
+        visible={picking}
+        onClose={() => setPicking(false)}
+        current={{ exchange, symbol }}
+        onPick={onPickSymbol}
+        tradableOnly
+      />
     </div>
   );
 }
 
-function Header({ s, base }: { s: TradeState; base: string }) {
+function Header({ s, base, onPick }: { s: TradeState; base: string; onPick(): void }) {
   const tag = s.account ? accountTag(s.account) : null;
   return (
     <header style={styles.header}>
-      <button type="button" aria-label="切换交易标的" disabled={s.busy} style={styles.title}>
+      <button type="button" aria-label="切换交易标的" disabled={s.busy} onClick={onPick} style={styles.title}>
         <span style={{ color: C.text, fontSize: 18, fontWeight: 700 }}>{base}</span>
         <span style={{ color: C.muted, fontSize: 12 }}>USDT 永续 ▾</span>
       </button>
