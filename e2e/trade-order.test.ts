@@ -301,26 +301,6 @@ describe('the trade tab', () => {
     expect(await tradeTab().getByRole('button', { name: '核对订单后解除下单保护' }).count()).toBe(0);
   });
 
-  it('a backend that stops answering leaves the snapshot stale after 20 s', async () => {
-    const p = await phone.context.newPage();
-    try {
-      await p.clock.install();
-      await p.goto(server.url + '/');
-      await p.getByRole('tab', { name: '交易' }).click();
-      const tab = p.locator('section[data-tab="trade"]');
-      await expect.poll(() => tab.getByTestId('order-button').isEnabled(), { timeout: 20_000 }).toBe(true);
-      await p.route(/\/api\/account/, () => undefined);
-      await p.clock.fastForward(21_000);
-      await expect
-        .poll(() => tab.getByTestId('order-button').innerText(), { timeout: 10_000 })
-        .toBe('等待交易数据就绪…');
-      await expect.poll(() => tab.getByRole('status').innerText(), { timeout: 10_000 }).toBe('正在刷新账户和持仓…');
-      await screenshot(p, 'trade-stale');
-    } finally {
-      await p.close();
-    }
-  });
-
   it('a symbol change while the confirmation is open: nothing is sent', async () => {
     await readyToOrder();
     await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
@@ -357,5 +337,102 @@ describe('the trade tab', () => {
     await screenshot(page, 'trade-picker');
     await picker.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => picker.count()).toBe(0);
+  });
+
+  it('the other form kinds, the leverage dialog, a refused keystroke and the exchange mismatch at phone size', async () => {
+    await readyToOrder();
+    await pickMode('限价');
+    await tradeTab().getByRole('button', { name: /^卖一/ }).click();
+    expect(await tradeTab().innerText()).toContain('价格 · 跟盘中');
+    expect(Number(await box('价格 · 跟盘中').inputValue())).toBeGreaterThan(0);
+    await box('价格 · 跟盘中').pressSequentially('x');
+    expect(await tradeTab().innerText()).toContain('仅支持数字和一个小数点，未修改原值');
+    await tradeTab()
+      .getByRole('button', { name: '100U' })
+      .click()
+      .catch(async () => {
+        await tradeTab().getByRole('button', { name: '⇄ 按金额下单' }).click();
+        await tradeTab().getByRole('button', { name: '100U' }).click();
+      });
+    await tradeTab().getByText('止盈 / 止损').click();
+    await screenshot(page, 'trade-limit');
+    expect(await tradeTab().getByTestId('cost-right').innerText()).toBe('10.00 U');
+
+    await tradeTab().getByRole('button', { name: '调整杠杆' }).click();
+    const prompt = page.getByRole('dialog', { name: '调整杠杆' });
+    await expect.poll(() => prompt.count()).toBe(1);
+    await screenshot(page, 'trade-leverage-dialog');
+    await prompt.getByRole('textbox').fill('130');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    expect(await tradeTab().getByRole('button', { name: '调整杠杆' }).innerText()).toMatch(/^10x/);
+    await tradeTab().getByRole('button', { name: '调整杠杆' }).click();
+    await prompt.getByRole('textbox').fill('12.6');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    expect(await tradeTab().getByRole('button', { name: '调整杠杆' }).innerText()).toMatch(/^13x/);
+    expect(await tradeTab().getByTestId('cost-right').innerText()).toBe('7.69 U');
+
+    await tradeTab().getByRole('button', { name: '加仓', exact: true }).click();
+    await tradeTab().getByRole('radio', { name: '目标均价' }).click();
+    expect(await orderButton().innerText()).toMatch(/^加仓（多）/);
+    expect(await box('目标均价').getAttribute('placeholder')).toBe('需已有持仓');
+    await screenshot(page, 'trade-add-avg');
+    await tradeTab().getByRole('radio', { name: '整仓风险金' }).click();
+    const last = await lastPrice('ETHUSDT');
+    await box('止损价').fill(String(Math.round(last * 1.02)));
+    await box('整仓风险金').fill('30');
+    // no position on ETH: a stop above the price makes the add a sell
+    await expect.poll(() => orderButton().innerText()).toMatch(/^加仓（空）\n≈ [\d.]+ ETH$/);
+    await screenshot(page, 'trade-add-risk');
+
+    await tradeTab().getByRole('button', { name: '切换交易标的' }).click();
+    const picker = page.getByRole('dialog', { name: '选择标的' });
+    await picker.getByPlaceholder('搜索标的,如 BTC').fill('eth');
+    await picker.locator('[data-pick="bitget:ETHUSDT"]').click();
+    await expect
+      .poll(() => tradeTab().innerText(), { timeout: 15_000 })
+      .toContain('当前行情是 Bitget,活跃账户是 Bybit。下单前需切到 Bitget 账户。');
+    expect(await tradeTab().getByRole('button', { name: '加仓', exact: true }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    await screenshot(page, 'trade-mismatch');
+    await tradeTab().getByRole('button', { name: '切换到 Bitget 账户' }).click();
+    const none = alertBox('无匹配账户');
+    await expect.poll(() => none.count()).toBe(1);
+    expect(await none.innerText()).toContain('你还没有 Bitget 账户,请在网页版添加后再交易');
+    await pressAlert('无匹配账户', '确定');
+  });
+  it('a backend that stops answering leaves the snapshot stale after 20 s', async () => {
+    // A phone of its own: the page clock is the context's, and the other tests' page must keep real time.
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const p = await context.newPage();
+    try {
+      await p.clock.install();
+      await p.goto(server.url + '/');
+      await p.getByRole('tab', { name: '交易' }).click();
+      const tab = p.locator('section[data-tab="trade"]');
+      await tab.getByRole('button', { name: '登录 / 注册' }).click();
+      const login = p.getByRole('dialog', { name: '登录' });
+      await login.getByPlaceholder('邮箱').fill(EMAIL);
+      await login.getByPlaceholder('密码').fill(PASSWORD);
+      await login.getByRole('button', { name: '登录', exact: true }).click();
+      await expect.poll(() => login.count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => tab.getByTestId('order-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+      await p.route(/\/api\/account/, () => undefined);
+      await p.clock.fastForward(21_000);
+      await expect
+        .poll(() => tab.getByTestId('order-button').innerText(), { timeout: 10_000 })
+        .toBe('等待交易数据就绪…');
+      await expect.poll(() => tab.getByRole('status').innerText(), { timeout: 10_000 }).toBe('正在刷新账户和持仓…');
+      await screenshot(p, 'trade-stale');
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -89,7 +89,7 @@ export function TradeScreen({ active, token, onPickSymbol, deps }: TradeScreenPr
   const base = baseAsset(symbol);
   const banner = bannerText(s);
   const button = orderButton(s);
-  const side = effectiveSide(f, s.position);
+  const side = effectiveSide(f, s.position, ticket);
   const second = secondLine(f, ticket, s.rules, symbol);
 
   const askLeverage = async () => {
@@ -181,7 +181,7 @@ export function TradeScreen({ active, token, onPickSymbol, deps }: TradeScreenPr
           }}
         >
           <span style={{ fontSize: 16, fontWeight: 700 }}>
-            {button.label || readyLabel(f, s.position, s.inputs.symbol)}
+            {button.label || readyLabel(f, s.position, s.inputs.symbol, ticket)}
           </span>
           {second ? <span style={{ fontSize: 12, opacity: 0.9 }}>{second}</span> : null}
         </button>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   build,
   confirmText,
+  effectiveSide,
   estimate,
   INITIAL_FORM,
   leverageFrom,
@@ -247,6 +248,11 @@ describe('texts derived from the ticket', () => {
     expect(readyLabel(form({ side: 'Buy' }), short, 'BTCUSDT')).toBe('买入 / 做多 BTC');
     expect(readyLabel(form({ addMode: true, side: 'Buy' }), short, 'BTCUSDT')).toBe('加仓（空）');
     expect(readyLabel(form({ addMode: true, side: 'Sell' }), null, 'BTCUSDT')).toBe('加仓（空）');
+    // no position: the stop decides the side of the add, and the button says the same
+    const add = form({ addMode: true, side: 'Buy', addBasis: 'risk', stopText: '105', riskText: '50' });
+    expect(readyLabel(add, null, 'BTCUSDT', build(add, at(100), 'Buy'))).toBe('加仓（空）');
+    expect(effectiveSide(add, null, build(add, at(100), 'Buy'))).toBe('Sell');
+    expect(effectiveSide(add, long, build(add, at(100, long), 'Buy'))).toBe('Buy');
   });
 
   it('confirmation lines: breakout with a limit, levels in their shortest form', () => {

@@ -201,9 +201,14 @@ export const baseAsset = (symbol: string): string => symbol.replace('USDT', '');
 
 export const sideText = (side: Side): string => (side === 'Buy' ? '买入/做多' : '卖出/做空');
 
-/** The side the button stands for: the position's while adding to one, else the form's. */
-export function effectiveSide(form: FormState, position: Position | null): Side {
-  return form.addMode && position ? position.side : form.side;
+/**
+ * The side the button stands for: the position's while adding to one; while adding with no position,
+ * the side the stop gives the ticket (a stop above the price sells), so button and order agree.
+ */
+export function effectiveSide(form: FormState, position: Position | null, ticket?: TicketResult): Side {
+  if (!form.addMode) return form.side;
+  if (position) return position.side;
+  return ticket && isTicket(ticket) ? ticket.side : form.side;
 }
 
 const fixed = (v: number, dp: number) => (Number.isFinite(v) ? v.toFixed(dp) : '—');
@@ -229,8 +234,8 @@ export function estimate(form: FormState, ticket: TicketResult, symbol: string):
 }
 
 /** The order button's label while ordering is open. */
-export function readyLabel(form: FormState, position: Position | null, symbol: string): string {
-  if (form.addMode) return '加仓（' + (effectiveSide(form, position) === 'Buy' ? '多' : '空') + '）';
+export function readyLabel(form: FormState, position: Position | null, symbol: string, ticket?: TicketResult): string {
+  if (form.addMode) return '加仓（' + (effectiveSide(form, position, ticket) === 'Buy' ? '多' : '空') + '）';
   return (form.side === 'Buy' ? '买入 / 做多 ' : '卖出 / 做空 ') + baseAsset(symbol);
 }
 
