@@ -59,8 +59,20 @@ export interface ExchangeFacts {
   intervals: Readonly<Record<string, string>>;
   /** What the exchange allows one IP: `capacity` at once, refilled by `perSecond`. */
   mirrorBudget: { capacity: number; perSecond: number };
-  /** The public REST paths the mirror forwards; nothing else passes. */
+  /** The public market REST paths the app reads. */
+  publicRest: PublicRest;
+  /** The public REST paths the mirror forwards (those of `publicRest`); nothing else passes. */
   mirrorPaths: readonly MirrorPath[];
+}
+
+export interface PublicRest {
+  instruments: string;
+  tickers: string;
+  candles: string;
+  /** Older candles, where the exchange serves them from another path. */
+  olderCandles?: string;
+  /** Best bid and ask, where the exchange serves them apart from the ticker. */
+  bookTicker?: string;
 }
 
 const INSTRUMENTS_SHARE_MS = 60_000;
@@ -99,6 +111,11 @@ export const EXCHANGES: Readonly<Record<ExchangeId, ExchangeFacts>> = {
     },
     // 600 requests per 5 s per IP; the mirror takes about half and allows a short burst.
     mirrorBudget: { capacity: 120, perSecond: 60 },
+    publicRest: {
+      instruments: '/v5/market/instruments-info',
+      tickers: '/v5/market/tickers',
+      candles: '/v5/market/kline',
+    },
     mirrorPaths: [
       { path: '/v5/market/instruments-info', shareMs: INSTRUMENTS_SHARE_MS, weight: 1 },
       { path: '/v5/market/tickers', shareMs: TICKERS_SHARE_MS, weight: 1 },
@@ -134,6 +151,12 @@ export const EXCHANGES: Readonly<Record<ExchangeId, ExchangeFacts>> = {
     },
     // 20 per second per IP on market endpoints.
     mirrorBudget: { capacity: 20, perSecond: 10 },
+    publicRest: {
+      instruments: '/api/v3/market/instruments',
+      tickers: '/api/v3/market/tickers',
+      candles: '/api/v3/market/candles',
+      olderCandles: '/api/v3/market/history-candles',
+    },
     mirrorPaths: [
       { path: '/api/v3/market/instruments', shareMs: INSTRUMENTS_SHARE_MS, weight: 1 },
       { path: '/api/v3/market/tickers', shareMs: TICKERS_SHARE_MS, weight: 1 },
@@ -171,6 +194,12 @@ export const EXCHANGES: Readonly<Record<ExchangeId, ExchangeFacts>> = {
     },
     // 2400 of request weight per minute per IP.
     mirrorBudget: { capacity: 300, perSecond: 20 },
+    publicRest: {
+      instruments: '/fapi/v1/exchangeInfo',
+      tickers: '/fapi/v1/ticker/24hr',
+      candles: '/fapi/v1/klines',
+      bookTicker: '/fapi/v1/ticker/bookTicker',
+    },
     mirrorPaths: [
       { path: '/fapi/v1/exchangeInfo', shareMs: INSTRUMENTS_SHARE_MS, weight: 1 },
       {
@@ -197,12 +226,6 @@ export const EXCHANGES: Readonly<Record<ExchangeId, ExchangeFacts>> = {
     ],
   },
 };
-
-/** The public stream's address behind a stream origin (a relay's `wsUrl`). */
-export function publicStreamUrl(exchange: ExchangeId, origin: string): string {
-  const s = EXCHANGES[exchange].publicStream;
-  return origin.replace(/\/+$/, '') + s.area + s.path;
-}
 
 /** A query that names one symbol. */
 export const namesOneSymbol = (query: string): boolean => /(^|&)symbol=/.test(query);

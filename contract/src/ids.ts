@@ -1,5 +1,4 @@
-/** The ids and enums both sides of the wire spell the same way. */
-import { z } from 'zod';
+/** The ids and enums both sides of the wire spell the same way (no schema library: the app bundles this). */
 
 export const EXCHANGE_IDS = ['bybit', 'bitget', 'binance'] as const;
 export type ExchangeId = (typeof EXCHANGE_IDS)[number];
@@ -58,7 +57,3 @@ const isOneOf =
 export const isExchangeId = isOneOf(EXCHANGE_IDS);
 export const isReadOnlyMarket = isOneOf(READ_ONLY_MARKETS);
 export const isMarketId = isOneOf(MARKET_IDS);
-
-export const exchangeIdSchema = z.enum(EXCHANGE_IDS);
-export const envSchema = z.enum(ENVS);
-export const sideSchema = z.enum(SIDES);

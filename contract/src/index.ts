@@ -6,3 +6,5 @@ export * from './routes.js';
 export * from './stream.js';
 export * from './exchanges.js';
 export * from './coinIcons.js';
+export * from './calls.js';
+export * from './readonly.js';

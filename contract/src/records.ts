@@ -112,34 +112,11 @@ export type Lot = z.infer<typeof lotSchema>;
 
 export const userSchema = z.strictObject({ id: num, email: z.string(), nickname: z.string() });
 
-/** An instrument of a read-only market. */
-export const roInstrumentSchema = z.strictObject({
-  code: z.string(),
-  name: z.string(),
-  /** Chinese venue name ("cn"). */
-  venue: z.string().optional(),
-  /** Exchange code. */
-  exch: z.string().optional(),
-  etf: z.boolean().optional(),
-  /** Chinese name ("us"). */
-  zh: z.string().optional(),
-});
-export type RoInstrumentRow = z.infer<typeof roInstrumentSchema>;
-
-/** A quote of a read-only market; which fields each market and route carries is in the route table. */
-export const roQuoteSchema = z.strictObject({
-  last: num,
-  /** Previous close ("us", "gf"). */
-  prevClose: num.optional(),
-  /** Previous settlement ("cn"). */
-  prevSettle: num.optional(),
-  /** Turnover: CNY for "cn", USD for "us"; none for "gf". */
-  amount: num.optional(),
-  high: num.optional(),
-  low: num.optional(),
-});
-export type RoQuote = z.infer<typeof roQuoteSchema>;
-
-/** A bar of a read-only market; `t` is its start in UTC milliseconds. */
-export const roBarSchema = z.strictObject({ t: num, o: num, h: num, l: num, c: num, v: num });
-export type RoBar = z.infer<typeof roBarSchema>;
+export {
+  roBarSchema,
+  roInstrumentSchema,
+  roQuoteSchema,
+  type RoBar,
+  type RoInstrumentRow,
+  type RoQuote,
+} from './readonly.js';

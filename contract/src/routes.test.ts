@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { ROUTES, ROUTE_KEYS, matchRoute, routeMethod, routePath, routeUrl, type RouteKey } from './routes.js';
+import { BODY_ROUTES, routeMethod, routePath, routeUrl } from './calls.js';
+import { ROUTES, ROUTE_KEYS, matchRoute, type RouteKey } from './routes.js';
 import { serverFrameSchema } from './stream.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -21,6 +22,10 @@ describe('route keys', () => {
     expect(routePath(key)).toMatch(/^\/[a-z/:-]*$/);
     const url = routePath(key).replace(/:\w+/g, 'abc') + '?x=1';
     expect(matchRoute(routeMethod(key), url)).toBe(key);
+  });
+
+  it('lists exactly the routes that take a body for callers without the schemas', () => {
+    expect([...BODY_ROUTES].sort()).toEqual(ROUTE_KEYS.filter((k) => 'body' in ROUTES[k]).sort());
   });
 
   it('tells routes apart by method and by placeholder', () => {

@@ -32,6 +32,7 @@ import {
   text,
   trimmed,
 } from './fields.js';
+import { routeMethod, routePath } from './calls.js';
 import type { ReadOnlyMarketId } from './ids.js';
 import {
   accountSchema,
@@ -44,17 +45,24 @@ import {
   posModeFixSchema,
   positionRowSchema,
   relaySchema,
-  roBarSchema,
-  roInstrumentSchema,
-  roQuoteSchema,
   userSchema,
 } from './records.js';
+import {
+  RO_BAD_QUERY_MSG,
+  RO_CODE_RE,
+  RO_INTERVALS,
+  RO_MAX_CODES,
+  roBarsAnswer,
+  roInstrumentsAnswer,
+  roQuoteAnswers,
+  roTickersAnswers,
+} from './readonly.js';
 
 export interface RouteDef {
   body?: z.ZodType;
   query?: z.ZodType;
   params?: z.ZodType;
-  answer: z.ZodType;
+  answer: z.core.$ZodType;
   auth?: true;
 }
 
@@ -65,7 +73,7 @@ const list = <T extends z.ZodType>(row: T) => ok({ result: z.strictObject({ list
 const rows = <T extends z.ZodType>(row: T) => ok({ result: z.array(row) });
 const orderIdResult = ok({ result: z.strictObject({ orderId: z.string() }) });
 
-const pendingCode = (purpose: z.ZodType) => ok({ pending: z.literal(true), purpose, email: z.string() });
+const pendingCode = <P extends z.ZodType>(purpose: P) => ok({ pending: z.literal(true), purpose, email: z.string() });
 
 export const PREFS_BODY_MSG = '请求内容应为 {"data": 偏好设置} 形式的 JSON 对象';
 
@@ -89,18 +97,6 @@ const accountBody = body({
 const accountParams = z.object({ id: text('账户不存在', '账户不存在') });
 
 const AMENDABLE = ['price', 'triggerPrice', 'qty', 'takeProfit', 'stopLoss'] as const;
-
-/** Codes of the read-only markets' instruments. */
-export const RO_CODE_RE = /^[A-Za-z0-9._-]{1,24}$/;
-export const RO_MAX_CODES = 50;
-export const RO_BAD_QUERY_MSG = '请求参数不正确';
-
-/** Intervals each read-only market's bars come in. */
-export const RO_INTERVALS = {
-  cn: ['1', '5', '15', '30', '60', 'D', 'W', 'M'],
-  us: ['1', '2', '5', '15', '30', '60', 'D', 'W', 'M'],
-  gf: ['1', '2', '5', '15', '30', '60', 'D', 'W', 'M'],
-} as const satisfies Record<ReadOnlyMarketId, readonly [string, ...string[]]>;
 
 const roText = z.string({ error: RO_BAD_QUERY_MSG });
 const roQuery = <S extends z.ZodRawShape>(shape: S) => z.object(shape, { error: RO_BAD_QUERY_MSG });
@@ -126,15 +122,6 @@ const quoteQuery = roQuery({
       error: RO_BAD_QUERY_MSG,
     }),
 });
-
-const quoteMap = <S extends z.ZodType>(quote: S) => z.record(z.string(), quote);
-const CN_TICK = quoteMap(roQuoteSchema.pick({ last: true, prevSettle: true, amount: true }));
-const CN_QUOTE = quoteMap(roQuoteSchema.pick({ last: true, prevSettle: true, amount: true, high: true, low: true }));
-const US_QUOTE = quoteMap(roQuoteSchema.pick({ last: true, prevClose: true, amount: true, high: true, low: true }));
-const GF_QUOTE = quoteMap(roQuoteSchema.pick({ last: true, prevClose: true, high: true, low: true }));
-
-const instruments = ok({ list: z.array(roInstrumentSchema) });
-const bars = ok({ bars: z.array(roBarSchema) });
 
 export const ROUTES = {
   'GET /health': { answer: okOnly },
@@ -276,17 +263,17 @@ export const ROUTES = {
     answer: okOnly,
   },
 
-  'GET /cn/instruments': { answer: instruments },
-  'GET /us/instruments': { answer: instruments },
-  'GET /gf/instruments': { answer: instruments },
-  'GET /cn/tickers': { answer: ok({ tickers: CN_TICK, usdCny: z.number() }) },
-  'GET /us/tickers': { answer: ok({ quotes: US_QUOTE }) },
-  'GET /gf/tickers': { answer: ok({ ticks: GF_QUOTE }) },
-  'GET /cn/quote': { query: quoteQuery, answer: ok({ quotes: CN_QUOTE, usdCny: z.number() }) },
-  'GET /us/quote': { query: quoteQuery, answer: ok({ quotes: US_QUOTE }) },
-  'GET /cn/kline': { query: klineQuery('cn'), answer: bars },
-  'GET /us/kline': { query: klineQuery('us'), answer: bars },
-  'GET /gf/kline': { query: klineQuery('gf'), answer: bars },
+  'GET /cn/instruments': { answer: roInstrumentsAnswer },
+  'GET /us/instruments': { answer: roInstrumentsAnswer },
+  'GET /gf/instruments': { answer: roInstrumentsAnswer },
+  'GET /cn/tickers': { answer: roTickersAnswers.cn },
+  'GET /us/tickers': { answer: roTickersAnswers.us },
+  'GET /gf/tickers': { answer: roTickersAnswers.gf },
+  'GET /cn/quote': { query: quoteQuery, answer: roQuoteAnswers.cn },
+  'GET /us/quote': { query: quoteQuery, answer: roQuoteAnswers.us },
+  'GET /cn/kline': { query: klineQuery('cn'), answer: roBarsAnswer },
+  'GET /us/kline': { query: klineQuery('us'), answer: roBarsAnswer },
+  'GET /gf/kline': { query: klineQuery('gf'), answer: roBarsAnswer },
 } as const satisfies Record<string, RouteDef>;
 
 export type Routes = typeof ROUTES;
@@ -325,34 +312,6 @@ export function answerSchema<K extends RouteKey>(key: K) {
 export type Answer<K extends RouteKey> = AnswerOf<K> | Refusal;
 
 export const ROUTE_KEYS = Object.keys(ROUTES) as RouteKey[];
-
-export function routeMethod(key: RouteKey): 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' {
-  return key.slice(0, key.indexOf(' ')) as 'GET';
-}
-
-export function routePath(key: RouteKey): string {
-  return key.slice(key.indexOf(' ') + 1);
-}
-
-/**
- * The path and query of one call, relative to the "/api" base: placeholders replaced by their encoded
- * values, query values encoded, absent ones left out.
- */
-export function routeUrl(
-  key: RouteKey,
-  params?: Record<string, string> | null,
-  query?: Record<string, string | number | boolean | undefined> | null,
-): string {
-  const path = routePath(key).replace(/:(\w+)/g, (_m, name: string) => {
-    const value = params?.[name];
-    if (value === undefined) throw new Error(`${key}: missing ${name}`);
-    return encodeURIComponent(value);
-  });
-  const pairs = Object.entries(query ?? {}).flatMap(([k, v]) =>
-    v === undefined ? [] : [`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`],
-  );
-  return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path;
-}
 
 /** The route a method and path (query ignored) belong to, or undefined. */
 export function matchRoute(method: string, url: string): RouteKey | undefined {

@@ -2,6 +2,7 @@
  * The login screen's state and steps, apart from its drawing: two phases (credentials, then an e-mail
  * code when the backend says one is pending), six backend calls, and the resend countdown.
  */
+import type { CodePurpose } from '@quorvex/contract';
 import { api } from '../market/api';
 import { createStore, type Store } from '../platform/store';
 import { clearTimer, setTimer, type TimerId } from '../platform/timers';
@@ -10,7 +11,7 @@ export type LoginMode = 'login' | 'register';
 
 export interface Pending {
   /** The backend's word for why a code was sent: "register", "reset", or anything else for a login check. */
-  purpose: string;
+  purpose: CodePurpose;
   /** The address the backend named, which may differ from the one typed. */
   email: string;
 }
@@ -133,19 +134,16 @@ export function createLoginFlow(onLogin: (token: string) => void): LoginFlow {
     async submit() {
       const s = store.get();
       if (s.busy) return;
-      const path = s.mode === 'login' ? '/auth/login' : '/auth/register';
+      const route = s.mode === 'login' ? 'POST /auth/login' : 'POST /auth/register';
       const fallback = s.mode === 'login' ? '登录失败' : '注册失败';
       patch({ busy: true, message: '' });
       try {
-        const res = await api(path, { method: 'POST', body: { email: s.email, password: s.password } });
-        if (res.pending === true) {
-          enterCode({
-            purpose: typeof res.purpose === 'string' ? res.purpose : 'login',
-            email: typeof res.email === 'string' && res.email ? res.email : s.email,
-          });
-        } else if (typeof res.token === 'string' && res.token && !disposed) {
+        const res = await api(route, { email: s.email, password: s.password });
+        if (res.pending) {
+          enterCode({ purpose: res.purpose, email: res.email || s.email });
+        } else if (res.token && !disposed) {
           onLogin(res.token);
-        } else {
+        } else if (!res.token) {
           // An answer with neither a code step nor a token is not a sign-in.
           patch({ message: fallback });
         }
@@ -161,11 +159,12 @@ export function createLoginFlow(onLogin: (token: string) => void): LoginFlow {
       if (!s.pending || s.code.length !== 6 || s.busy) return;
       patch({ busy: true, message: '' });
       try {
-        const res = await api('/auth/verify', {
-          method: 'POST',
-          body: { email: s.pending.email, code: s.code, purpose: s.pending.purpose },
+        const res = await api('POST /auth/verify', {
+          email: s.pending.email,
+          code: s.code,
+          purpose: s.pending.purpose,
         });
-        if (typeof res.token === 'string' && res.token) {
+        if (res.token) {
           if (!disposed) onLogin(res.token);
         } else {
           patch({ message: '验证失败' });
@@ -184,7 +183,7 @@ export function createLoginFlow(onLogin: (token: string) => void): LoginFlow {
       resending = true;
       patch({ message: '' });
       try {
-        await api('/auth/resend', { method: 'POST', body: { email: s.pending.email, purpose: s.pending.purpose } });
+        await api('POST /auth/resend', { email: s.pending.email, purpose: s.pending.purpose });
         patch({ countdown: RESEND_SECONDS });
       } catch (err) {
         patch({ message: messageOf(err, '发送失败') });
@@ -202,8 +201,8 @@ export function createLoginFlow(onLogin: (token: string) => void): LoginFlow {
       }
       patch({ busy: true, message: '' });
       try {
-        const res = await api('/auth/forgot', { method: 'POST', body: { email: s.email } });
-        enterCode({ purpose: 'reset', email: typeof res.email === 'string' && res.email ? res.email : s.email });
+        const res = await api('POST /auth/forgot', { email: s.email });
+        enterCode({ purpose: 'reset', email: res.email || s.email });
       } catch (err) {
         patch({ message: messageOf(err, '发送失败') });
       } finally {
@@ -216,10 +215,7 @@ export function createLoginFlow(onLogin: (token: string) => void): LoginFlow {
       if (!s.pending || !canReset(s)) return;
       patch({ busy: true, message: '' });
       try {
-        await api('/auth/reset', {
-          method: 'POST',
-          body: { email: s.pending.email, code: s.code, password: s.newPassword },
-        });
+        await api('POST /auth/reset', { email: s.pending.email, code: s.code, password: s.newPassword });
         patch({ pending: null, code: '', newPassword: '', password: '', message: RESET_DONE_MSG });
       } catch (err) {
         patch({ message: messageOf(err, '重置失败') });

@@ -4,7 +4,7 @@
  * the numeric prompt, the fling bar and the two switches.
  */
 import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
-import { api } from '../market/api';
+import { apiRequest } from '../market/api';
 import { isHidden, subscribeHideBal } from '../market/hideBalance';
 import { getPrivateStream, subscribePrivateStream } from '../market/privateStream';
 import { showAlert } from '../platform/dialogs';
@@ -59,8 +59,8 @@ export function useTradeLines(args: UseTradeLinesArgs): TradeLinesHandle {
     const switches = tradeLineSwitches();
     return createTradeLines(
       {
-        get: (path, token) => api(path, { token }),
-        post: (path, body, token) => api(path, { token, method: 'POST', body }),
+        get: (path, token) => apiRequest(path, { token }),
+        post: (path, body, token) => apiRequest(path, { token, method: 'POST', body }),
         lifecycle: { get: getLifecycle, subscribe: subscribeLifecycle },
         signal: { get: () => getPrivateStream().signal, subscribe: subscribePrivateStream },
         hidden: { get: isHidden, subscribe: subscribeHideBal },

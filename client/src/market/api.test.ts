@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, API_TIMEOUT_MS, configureApi, MSG_TIMEOUT, MSG_UNCONFIRMED } from './api';
+import { api, apiRequest, ApiError, API_TIMEOUT_MS, configureApi, MSG_TIMEOUT, MSG_UNCONFIRMED } from './api';
 
 // A real HTTP server whose answer each test chooses by path.
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
@@ -62,7 +62,7 @@ describe('api envelope', () => {
   ])('%s fails with the right message and certainty', async (_name, status, body, message, uncertain) => {
     behaviours.set('/api/x', json(status, body));
     for (const method of ['GET', 'POST']) {
-      const err = await failure(api('/x', { method }));
+      const err = await failure(apiRequest('/x', { method }));
       expect(err).toBeInstanceOf(ApiError);
       expect(err).toMatchObject({ message, uncertain, name: 'ApiError' });
     }
@@ -70,12 +70,12 @@ describe('api envelope', () => {
 
   it('yields the whole object on 2xx without ok', async () => {
     behaviours.set('/api/x', json(200, '{"result":{"list":[1]},"n":2}'));
-    await expect(api('/x')).resolves.toEqual({ result: { list: [1] }, n: 2 });
+    await expect(apiRequest('/x')).resolves.toEqual({ result: { list: [1] }, n: 2 });
   });
 
   it('sends the token, the method and a JSON body; an empty token sends no Authorization', async () => {
-    await api('/x?a=1', { token: 'tok', method: 'PATCH', body: { a: 1 } });
-    await api('/x', { token: '' });
+    await apiRequest('/x?a=1', { token: 'tok', method: 'PATCH', body: { a: 1 } });
+    await apiRequest('/x', { token: '' });
     expect(seen[0]).toMatchObject({ method: 'PATCH', url: '/api/x?a=1', body: '{"a":1}' });
     expect(seen[0]!.headers.authorization).toBe('Bearer tok');
     expect(seen[0]!.headers['content-type']).toBe('application/json');
@@ -88,7 +88,7 @@ describe('api envelope', () => {
     ['false', false],
     ['0', 0],
   ])('a body of %s is still sent', async (text, body) => {
-    await api('/x', { method: 'POST', body });
+    await apiRequest('/x', { method: 'POST', body });
     expect(seen[0]!.body).toBe(text);
     expect(seen[0]!.headers['content-type']).toBe('application/json');
   });
@@ -97,9 +97,9 @@ describe('api envelope', () => {
 describe('api transport failures', () => {
   it('a POST whose connection drops is unconfirmed; a GET passes the transport error through', async () => {
     behaviours.set('/api/x', drop);
-    const post = await failure(api('/x', { method: 'POST', body: {} }));
+    const post = await failure(apiRequest('/x', { method: 'POST', body: {} }));
     expect(post).toMatchObject({ message: MSG_UNCONFIRMED, uncertain: true });
-    const get = await failure(api('/x'));
+    const get = await failure(apiRequest('/x'));
     expect(get).not.toBeInstanceOf(ApiError);
     expect(get).toBeInstanceOf(Error);
   });
@@ -109,8 +109,11 @@ describe('api transport failures', () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<html>gateway</html>');
     });
-    expect(await failure(api('/x', { method: 'POST' }))).toMatchObject({ message: MSG_UNCONFIRMED, uncertain: true });
-    const get = await failure(api('/x'));
+    expect(await failure(apiRequest('/x', { method: 'POST' }))).toMatchObject({
+      message: MSG_UNCONFIRMED,
+      uncertain: true,
+    });
+    const get = await failure(apiRequest('/x'));
     expect(get).toBeInstanceOf(SyntaxError);
   });
 
@@ -118,8 +121,11 @@ describe('api transport failures', () => {
     'JSON %s, not an object, is no answer: GET a parse error, POST unconfirmed',
     async (body) => {
       behaviours.set('/api/x', json(200, body));
-      expect(await failure(api('/x'))).toBeInstanceOf(SyntaxError);
-      expect(await failure(api('/x', { method: 'POST' }))).toMatchObject({ message: MSG_UNCONFIRMED, uncertain: true });
+      expect(await failure(apiRequest('/x'))).toBeInstanceOf(SyntaxError);
+      expect(await failure(apiRequest('/x', { method: 'POST' }))).toMatchObject({
+        message: MSG_UNCONFIRMED,
+        uncertain: true,
+      });
     },
   );
 
@@ -139,7 +145,7 @@ describe('api transport failures', () => {
     async (method, _what, behaviour, message, uncertain) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       behaviours.set('/api/slow', behaviour);
-      const pending = failure(api('/slow', { method }));
+      const pending = failure(apiRequest('/slow', { method }));
       await vi.waitFor(() => expect(seen.length).toBe(1), { timeout: 2000, interval: 5 });
       await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1);
       expect(seen.length).toBe(1);
@@ -150,7 +156,58 @@ describe('api transport failures', () => {
 
   it('cancels its timer when the answer arrives', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await api('/x');
+    await apiRequest('/x');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('api by route', () => {
+  it("sends the route's method, placeholders, query and body, and yields its answer", async () => {
+    behaviours.set('/api/position/lots', json(200, '{"ok":true,"result":[]}'));
+    const lots = await api('GET /position/lots', { token: 'tok', query: { symbol: 'ETHUSDT' } });
+    expect(lots.result).toEqual([]);
+    await api('PATCH /accounts/:id', { label: '主账户' }, { token: 'tok', params: { id: 'a/1' } });
+    await api('POST /accounts/:id/activate', { token: 'tok', params: { id: 'a1' } });
+    await api('POST /orders/cancel-all', undefined, { token: 'tok' });
+    await api('POST /order', { symbol: 'ETHUSDT', side: 'Buy', orderType: 'Market', qty: '0.1' }, { token: 'tok' });
+    expect(seen.map((r) => [r.method, r.url, r.body, r.headers['content-type']])).toEqual([
+      ['GET', '/api/position/lots?symbol=ETHUSDT', '', undefined],
+      ['PATCH', '/api/accounts/a%2F1', '{"label":"主账户"}', 'application/json'],
+      ['POST', '/api/accounts/a1/activate', '', undefined],
+      ['POST', '/api/orders/cancel-all', '', undefined],
+      ['POST', '/api/order', '{"symbol":"ETHUSDT","side":"Buy","orderType":"Market","qty":"0.1"}', 'application/json'],
+    ]);
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok');
+  });
+
+  it('keeps the envelope rules: a refusal is an ApiError, a dropped POST is unconfirmed', async () => {
+    behaviours.set('/api/leverage', json(400, '{"ok":false,"msg":"杠杆应在 1 到 125 之间"}'));
+    expect(await failure(api('POST /leverage', { symbol: 'ETHUSDT', leverage: 500 }, { token: 't' }))).toMatchObject({
+      message: '杠杆应在 1 到 125 之间',
+      uncertain: false,
+    });
+    behaviours.set('/api/order', drop);
+    const body = { symbol: 'ETHUSDT', side: 'Sell', orderType: 'Market', qty: 1 } as const;
+    expect(await failure(api('POST /order', body, { token: 't' }))).toMatchObject({ message: MSG_UNCONFIRMED });
+  });
+
+  it("cannot be called with another route's body, nor without its placeholders or query (checked when compiled)", () => {
+    const never = () => {
+      // @ts-expect-error the body of "POST /order/cancel" is not that of "POST /order"
+      void api('POST /order', { symbol: 'ETHUSDT', orderId: '1' }, { token: 't' });
+      // @ts-expect-error "POST /leverage" takes a number or a decimal text as leverage
+      void api('POST /leverage', { symbol: 'ETHUSDT', leverage: true });
+      // @ts-expect-error "PATCH /accounts/:id" needs its id
+      void api('PATCH /accounts/:id', { label: 'x' }, { token: 't' });
+      // @ts-expect-error "GET /position/lots" needs its symbol
+      void api('GET /position/lots', { token: 't' });
+      // @ts-expect-error "GET /accounts" takes no body
+      void api('GET /accounts', { symbol: 'ETHUSDT' }, { token: 't' });
+      // @ts-expect-error an answer has only its route's fields
+      void api('GET /accounts', { token: 't' }).then((a) => a.result);
+      // @ts-expect-error no route of that name
+      void api('POST /orders', {});
+    };
+    expect(typeof never).toBe('function');
   });
 });

@@ -1,7 +1,13 @@
 /**
  * The backend client: every account, order, auth and preference call goes through `api`, which adds
  * the token, bounds the call by 20 s and turns every failure into a message the user can read.
+ *
+ * `api` is typed by the contract's routes: `api('POST /order', body, { token })` takes that route's body and
+ * yields its answer; path placeholders and query values go in the options (`{ token, params: { id } }`,
+ * `{ token, query: { symbol } }`). `apiRequest` is the same call by path, for a caller that builds its own.
  */
+import type { AnswerOf, CallArgs, CallOptionsOf, RouteKey } from '@quorvex/contract';
+import { routeMethod, routeUrl, takesBody } from '@quorvex/contract/calls';
 import { httpRequest } from '../platform/http';
 import { clearTimer, setTimer } from '../platform/timers';
 
@@ -41,7 +47,20 @@ export interface ApiOptions {
 
 export type ApiResult = Record<string, unknown>;
 
-export async function api<T = ApiResult>(path: string, options: ApiOptions = {}): Promise<T> {
+/** One call of a route of the contract; see the header for how its parts are passed. */
+export function api<K extends RouteKey>(route: K, ...args: CallArgs<K>): Promise<AnswerOf<K>> {
+  const withBody = takesBody(route);
+  const body: unknown = withBody ? args[0] : undefined;
+  const options = ((withBody ? args[1] : args[0]) ?? {}) as CallOptionsOf<K>;
+  const path = routeUrl(route, options.params, options.query);
+  return apiRequest<AnswerOf<K>>(path, {
+    method: routeMethod(route),
+    token: options.token ?? null,
+    ...(body !== undefined ? { body } : {}),
+  });
+}
+
+export async function apiRequest<T = ApiResult>(path: string, options: ApiOptions = {}): Promise<T> {
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = {};
   if (options.token) headers.Authorization = 'Bearer ' + options.token;

@@ -3,19 +3,25 @@
  * how symbols split, which bar intervals exist and how each is spelled towards each exchange, and
  * what a candle is. Pure data and functions, no I/O.
  */
+import { EXCHANGES as FACTS } from '@quorvex/contract/exchanges';
+import {
+  EXCHANGE_IDS,
+  isExchangeId,
+  isMarketId,
+  isReadOnlyMarket,
+  type ExchangeId,
+  type MarketId,
+  type ReadOnlyMarketId,
+} from '@quorvex/contract/ids';
 
-export type ExchangeId = 'bybit' | 'bitget' | 'binance';
-export type ReadOnlyMarketId = 'cn' | 'us' | 'gf';
-export type MarketId = ExchangeId | ReadOnlyMarketId;
-
-export const EXCHANGE_IDS: readonly ExchangeId[] = ['bybit', 'bitget', 'binance'];
+export { EXCHANGE_IDS, isExchangeId, isMarketId, isReadOnlyMarket };
+export type { ExchangeId, MarketId, ReadOnlyMarketId };
 
 /** Tradable exchanges in the order every screen lists them. */
-export const EXCHANGES: readonly { k: ExchangeId; label: string }[] = [
-  { k: 'bybit', label: 'Bybit' },
-  { k: 'bitget', label: 'Bitget' },
-  { k: 'binance', label: 'Binance' },
-];
+export const EXCHANGES: readonly { k: ExchangeId; label: string }[] = EXCHANGE_IDS.map((k) => ({
+  k,
+  label: FACTS[k].label,
+}));
 
 export type Group = '加密' | '期货' | '美股';
 export const GROUPS: readonly Group[] = ['加密', '期货', '美股'];
@@ -38,18 +44,6 @@ export const READ_ONLY_LABEL: Readonly<Record<ReadOnlyMarketId, string>> = {
 
 const has = <T extends object>(table: T, key: string): key is Extract<keyof T, string> =>
   Object.prototype.hasOwnProperty.call(table, key);
-
-export function isExchangeId(value: unknown): value is ExchangeId {
-  return value === 'bybit' || value === 'bitget' || value === 'binance';
-}
-
-export function isMarketId(value: unknown): value is MarketId {
-  return typeof value === 'string' && has(MARKETS, value);
-}
-
-export function isReadOnlyMarket(market: string): market is ReadOnlyMarketId {
-  return market === 'cn' || market === 'us' || market === 'gf';
-}
 
 export function exLabel(market: string): string {
   return has(MARKETS, market) ? MARKETS[market].label : MARKETS.bybit.label;
@@ -151,35 +145,8 @@ export function bybitInterval(code: string): string {
   return code;
 }
 
-const BITGET_IV: Record<string, string> = {
-  '1': '1m',
-  '5': '5m',
-  '15': '15m',
-  '30': '30m',
-  '60': '1H',
-  '120': '2H',
-  '240': '4H',
-  '360': '6Hutc',
-  '720': '12Hutc',
-  D: '1Dutc',
-  W: '1Wutc',
-};
-
-const BINANCE_IV: Record<string, string> = {
-  '1': '1m',
-  '3': '3m',
-  '5': '5m',
-  '15': '15m',
-  '30': '30m',
-  '60': '1h',
-  '120': '2h',
-  '240': '4h',
-  '360': '6h',
-  '720': '12h',
-  D: '1d',
-  W: '1w',
-  M: '1M',
-};
+const BITGET_IV = FACTS.bitget.intervals;
+const BINANCE_IV = FACTS.binance.intervals;
 
 /** Bitget's value for a code; a code it has no row for goes out as one hour. */
 export function bitgetInterval(code: string): string {

@@ -5,6 +5,8 @@
  * `restBase` / `wsBase` at the moment it starts; consumers watch the store and restart their work when
  * an exchange's `active.id` changes.
  */
+import { EXCHANGES } from '@quorvex/contract/exchanges';
+import type { Relay } from '@quorvex/contract';
 import { API } from './api';
 import { httpRequest } from '../platform/http';
 import { kvGet, kvSetLater } from '../platform/kv';
@@ -15,17 +17,11 @@ import { EXCHANGE_IDS, isExchangeId, type ExchangeId } from './catalogue';
 
 export { isReadOnlyMarket } from './catalogue';
 
-export interface Relay {
-  id: string;
-  name: string;
-  /** REST base without a trailing slash; the exchange's paths are appended unchanged. */
-  restUrl: string;
-  /** The public stream's complete address, path included. */
-  wsUrl: string;
-  direct: boolean;
-  exchange: ExchangeId;
-  weight?: number;
-}
+/**
+ * A public market-data endpoint pair: `restUrl` without a trailing slash (the exchange's paths are appended
+ * unchanged), `wsUrl` the public stream's complete address, path included.
+ */
+export type { Relay };
 
 export interface RelayState {
   relays: readonly Relay[];
@@ -39,15 +35,12 @@ export const RELAY_KEY_PREFIX = 'relay-sel-';
 export const AUTO = 'auto';
 export const AUTO_PROBE_MS = 2500;
 
-/** The public stream path of each exchange behind its stream host. */
-const WS_PATH: Record<ExchangeId, string> = { bybit: '/v5/public/linear', bitget: '/v2/ws/public', binance: '/ws' };
-const DIRECT_NAME: Record<ExchangeId, string> = { bybit: '直连 Bybit', bitget: '直连 Bitget', binance: '直连 Binance' };
+const DIRECT_NAME = (exchange: ExchangeId) => '直连 ' + EXCHANGES[exchange].label;
 
-/** The exchanges' own hosts, used by native builds (and outside a browser). */
-const EXCHANGE_HOSTS: Record<ExchangeId, { rest: string; ws: string }> = {
-  bybit: { rest: 'https://api.bybit.com', ws: 'wss://stream.bybit.com' },
-  bitget: { rest: 'https://api.bitget.com', ws: 'wss://ws.bitget.com' },
-  binance: { rest: 'https://fapi.binance.com', ws: 'wss://fstream.binance.com/market' },
+/** The exchanges' own hosts, used by native builds (and outside a browser); the stream host carries its area. */
+const exchangeHosts = (exchange: ExchangeId) => {
+  const { hosts, publicStream } = EXCHANGES[exchange];
+  return { rest: hosts.live.rest, ws: hosts.live.ws + publicStream.area };
 };
 
 export interface DirectHosts {
@@ -74,19 +67,19 @@ export function defaultDirectHosts(exchange: ExchangeId): DirectHosts {
   const up = exchange.toUpperCase();
   const origin = typeof location !== 'undefined' ? location.origin : '';
   const web = /^https?:\/\//.test(origin) && !isNativeShell();
-  const rest = env[`VITE_QUORVEX_${up}_REST`] || (web ? `${origin}/mirror/${exchange}` : EXCHANGE_HOSTS[exchange].rest);
+  const rest = env[`VITE_QUORVEX_${up}_REST`] || (web ? `${origin}/mirror/${exchange}` : exchangeHosts(exchange).rest);
   const ws =
     env[`VITE_QUORVEX_${up}_WS`] ||
-    (web ? `${origin.replace(/^http/, 'ws')}/mirror/${exchange}` : EXCHANGE_HOSTS[exchange].ws);
+    (web ? `${origin.replace(/^http/, 'ws')}/mirror/${exchange}` : exchangeHosts(exchange).ws);
   return { rest: trimSlash(rest), ws: trimSlash(ws) };
 }
 
 function directRelay(exchange: ExchangeId, hosts: DirectHosts): Relay {
   return {
     id: 'direct-' + exchange,
-    name: DIRECT_NAME[exchange],
+    name: DIRECT_NAME(exchange),
     restUrl: trimSlash(hosts.rest),
-    wsUrl: trimSlash(hosts.ws) + WS_PATH[exchange],
+    wsUrl: trimSlash(hosts.ws) + EXCHANGES[exchange].publicStream.path,
     direct: true,
     exchange,
   };

@@ -38,8 +38,8 @@ export interface AccountDeps {
 }
 
 const DEFAULT_ACCOUNT_DEPS: AccountDeps = {
-  accounts: (token) => api('/accounts', { token }),
-  positions: (token) => api('/account/positions', { token }),
+  accounts: (token) => api('GET /accounts', { token }),
+  positions: (token) => api('GET /account/positions', { token }),
 };
 
 export interface MarketsFlow extends Pick<Store<MarketsState>, 'get' | 'subscribe'> {

@@ -55,7 +55,6 @@ let writeTimer: TimerId | null = null;
 /** Raised by every start, so the cloud answer of an earlier start (an earlier user) is dropped. */
 let initGeneration = 0;
 
-type PrefsAnswer = { prefs?: unknown };
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function setDoc(doc: WatchlistDoc): void {
@@ -97,7 +96,7 @@ export async function initWatchlist(nextToken: string | null): Promise<void> {
   if (nextToken) {
     let cloud: WatchlistDoc | null = null;
     try {
-      const answer = await api<PrefsAnswer>('/user/prefs', { token: nextToken });
+      const answer = await api('GET /user/prefs', { token: nextToken });
       const data = isObject(answer.prefs) ? answer.prefs.data : undefined;
       cloud = normalizeCloud(isObject(data) ? data[PREFS_ENTRY] : undefined, nowMs());
     } catch {
@@ -141,13 +140,13 @@ async function cloudWrite(writeToken: string | null, doc: WatchlistDoc | null): 
   if (!writeToken || !doc) return;
   store.set((s) => ({ ...s, syncing: true }));
   try {
-    const answer = await api<PrefsAnswer>('/user/prefs', { token: writeToken });
+    const answer = await api('GET /user/prefs', { token: writeToken });
     const prefs: Record<string, unknown> = isObject(answer.prefs)
       ? { ...answer.prefs }
       : { app: PREFS_APP, schemaVersion: 1 };
     prefs.data = { ...(isObject(prefs.data) ? prefs.data : {}), [PREFS_ENTRY]: doc };
     prefs.exportedAt = new Date(nowMs()).toISOString();
-    await api('/user/prefs', { token: writeToken, method: 'PUT', body: { data: prefs } });
+    await api('PUT /user/prefs', { data: prefs }, { token: writeToken });
   } catch {
     // no retry: the next change writes again
   } finally {

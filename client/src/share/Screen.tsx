@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { fetchKline } from '../market/adapters';
-import { api } from '../market/api';
+import { apiRequest } from '../market/api';
 import { BottomSheet } from '../platform/dialogs';
 import { shareFile } from '../platform/share';
 import { useStore } from '../platform/useStore';
@@ -14,7 +14,7 @@ import { cardSiteSetting } from './site';
 import { closeShare, useShareTarget, type ShareTarget } from './target';
 
 const deps: ShareDeps = {
-  get: (path, token) => api(path, { token }),
+  get: (path, token) => apiRequest(path, { token }),
   fetchKline,
   share: shareFile,
   now: () => Date.now(),

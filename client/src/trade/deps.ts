@@ -1,5 +1,5 @@
 /** The trade flow wired to the app: the backend client, the device store, the lifecycle and the dialogs. */
-import { api } from '../market/api';
+import { apiRequest } from '../market/api';
 import { getLifecycle, subscribeLifecycle } from '../platform/lifecycle';
 import { symbolMeta } from '../market/adapters';
 import type { MarketId } from '../market/catalogue';
@@ -16,7 +16,7 @@ export function hideKeyboard(): void {
 
 export function appTradeDeps(): TradeDeps {
   return {
-    call: (path, options) => api(path, options),
+    call: (path, options) => apiRequest(path, options),
     kv: { get: kvGet, set: kvSet, remove: kvRemove },
     symbolMeta: (exchange, symbol) => symbolMeta(exchange as MarketId, symbol, true),
     lifecycle: { get: getLifecycle, subscribe: subscribeLifecycle },

@@ -1,9 +1,13 @@
 /** Binance USDT-margined futures: public market REST. */
+import { EXCHANGES } from '@quorvex/contract/exchanges';
 import { binanceInterval } from '../catalogue';
 import { restBase } from '../relays';
 import { marketRequest, plainRequest, rulesRequest } from './requests';
 import { clampDp, isObj, list, num, num0, obj, positiveText, rowsToCandles, text } from './read';
 import type { ExchangeAdapter } from './types';
+
+/** The public paths, as the exchange's table of facts names them. */
+const P = EXCHANGES.binance.publicRest;
 
 /** Digits after the point once trailing zeros are gone: 0.01000000 gives 2, 1.00 gives 0. */
 function significantDecimals(tick: string): number {
@@ -20,7 +24,7 @@ export const binance: ExchangeAdapter = {
   olderPageSize: 300,
 
   async candles(symbol, iv, wanted, endMs) {
-    let url = `${restBase('binance')}/fapi/v1/klines?symbol=${encodeURIComponent(symbol)}&interval=${encodeURIComponent(binanceInterval(iv))}&limit=${Math.min(1500, wanted)}`;
+    let url = `${restBase('binance')}${P.candles}?symbol=${encodeURIComponent(symbol)}&interval=${encodeURIComponent(binanceInterval(iv))}&limit=${Math.min(1500, wanted)}`;
     if (endMs !== undefined) url += `&endTime=${endMs}`;
     // Binance answers errors as objects: they give no rows, not an error.
     return rowsToCandles(list(await marketRequest(url)));
@@ -30,8 +34,8 @@ export const binance: ExchangeAdapter = {
     const base = restBase('binance');
     const s = encodeURIComponent(symbol);
     const [day, book] = await Promise.all([
-      marketRequest(`${base}/fapi/v1/ticker/24hr?symbol=${s}`),
-      marketRequest(`${base}/fapi/v1/ticker/bookTicker?symbol=${s}`).catch(() => undefined),
+      marketRequest(`${base}${P.tickers}?symbol=${s}`),
+      marketRequest(`${base}${P.bookTicker}?symbol=${s}`).catch(() => undefined),
     ]);
     const t = obj(day);
     const b = obj(book);
@@ -48,7 +52,7 @@ export const binance: ExchangeAdapter = {
   },
 
   async allTickers(into) {
-    for (const item of list(await plainRequest(`${restBase('binance')}/fapi/v1/ticker/24hr`))) {
+    for (const item of list(await plainRequest(`${restBase('binance')}${P.tickers}`))) {
       const t = obj(item);
       const symbol = text(t.symbol);
       if (!symbol) continue;
@@ -57,7 +61,7 @@ export const binance: ExchangeAdapter = {
   },
 
   async instruments() {
-    const body = obj(await plainRequest(`${restBase('binance')}/fapi/v1/exchangeInfo`));
+    const body = obj(await plainRequest(`${restBase('binance')}${P.instruments}`));
     const out: string[] = [];
     for (const item of list(body.symbols)) {
       const s = obj(item);
@@ -67,7 +71,7 @@ export const binance: ExchangeAdapter = {
   },
 
   async rules(symbol, strict, signal) {
-    const body = obj(await rulesRequest(`${restBase('binance')}/fapi/v1/exchangeInfo`, signal));
+    const body = obj(await rulesRequest(`${restBase('binance')}${P.instruments}`, signal));
     const found = list(body.symbols).find((s) => isObj(s) && s.symbol === symbol);
     if (!found) {
       if (strict) throw new Error('未找到该标的交易规则');

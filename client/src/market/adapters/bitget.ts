@@ -1,9 +1,13 @@
 /** Bitget v3, USDT-FUTURES category: public market REST. */
+import { EXCHANGES } from '@quorvex/contract/exchanges';
 import { bitgetInterval } from '../catalogue';
 import { restBase } from '../relays';
 import { marketRequest, plainRequest, rulesRequest } from './requests';
 import { clampDp, fractionQuote, fractionTicker, isObj, list, num, obj, rowsToCandles, text } from './read';
 import type { ExchangeAdapter } from './types';
+
+/** The public paths, as the exchange's table of facts names them. */
+const P = EXCHANGES.bitget.publicRest;
 
 const MSG_KLINE = '历史行情请求失败';
 const Q = 'category=USDT-FUTURES';
@@ -18,8 +22,8 @@ export const bitget: ExchangeAdapter = {
     // Only the history endpoint reaches back beyond the newest bars; it takes at most 100 per page.
     const url =
       endMs === undefined
-        ? `${base}/api/v3/market/candles?${Q}&symbol=${s}&interval=${g}&limit=${Math.min(1000, wanted)}`
-        : `${base}/api/v3/market/history-candles?${Q}&symbol=${s}&interval=${g}&limit=${Math.min(100, wanted)}&endTime=${endMs + 1}`;
+        ? `${base}${P.candles}?${Q}&symbol=${s}&interval=${g}&limit=${Math.min(1000, wanted)}`
+        : `${base}${P.olderCandles}?${Q}&symbol=${s}&interval=${g}&limit=${Math.min(100, wanted)}&endTime=${endMs + 1}`;
     const body = obj(await marketRequest(url));
     if (body.code !== undefined && body.code !== '00000') throw new Error(text(body.msg) || MSG_KLINE);
     return rowsToCandles(list(body.data));
@@ -27,7 +31,7 @@ export const bitget: ExchangeAdapter = {
 
   async quote(symbol) {
     const body = obj(
-      await marketRequest(`${restBase('bitget')}/api/v3/market/tickers?${Q}&symbol=${encodeURIComponent(symbol)}`),
+      await marketRequest(`${restBase('bitget')}${P.tickers}?${Q}&symbol=${encodeURIComponent(symbol)}`),
     );
     const first = list(body.data)[0];
     if (first === undefined) return undefined;
@@ -35,7 +39,7 @@ export const bitget: ExchangeAdapter = {
   },
 
   async allTickers(into) {
-    const body = obj(await plainRequest(`${restBase('bitget')}/api/v3/market/tickers?${Q}`));
+    const body = obj(await plainRequest(`${restBase('bitget')}${P.tickers}?${Q}`));
     for (const item of list(body.data)) {
       const t = obj(item);
       const symbol = text(t.symbol);
@@ -45,14 +49,14 @@ export const bitget: ExchangeAdapter = {
   },
 
   async instruments() {
-    const body = obj(await plainRequest(`${restBase('bitget')}/api/v3/market/instruments?${Q}`));
+    const body = obj(await plainRequest(`${restBase('bitget')}${P.instruments}?${Q}`));
     return list(body.data)
       .filter((i) => isObj(i) && i.quoteCoin === 'USDT')
       .map((i) => text(obj(i).symbol));
   },
 
   async rules(symbol, strict, signal) {
-    const body = obj(await rulesRequest(`${restBase('bitget')}/api/v3/market/instruments?${Q}`, signal));
+    const body = obj(await rulesRequest(`${restBase('bitget')}${P.instruments}?${Q}`, signal));
     const found = list(body.data).find((i) => isObj(i) && i.symbol === symbol);
     if (!found) {
       if (strict) throw new Error('未找到该标的交易规则');

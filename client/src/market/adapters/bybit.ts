@@ -1,4 +1,5 @@
 /** Bybit v5, linear category: public market REST. */
+import { EXCHANGES } from '@quorvex/contract/exchanges';
 import { restBase } from '../relays';
 import { marketRequest, plainRequest, rulesRequest } from './requests';
 import {
@@ -15,6 +16,9 @@ import {
 } from './read';
 import type { ExchangeAdapter } from './types';
 
+/** The public paths, as the exchange's table of facts names them. */
+const P = EXCHANGES.bybit.publicRest;
+
 const MSG_KLINE = '历史行情请求失败';
 
 function failOnRetCode(body: Record<string, unknown>): void {
@@ -28,7 +32,7 @@ export const bybit: ExchangeAdapter = {
 
   async candles(symbol, iv, wanted, endMs) {
     const limit = Math.min(1000, wanted);
-    let url = `${restBase('bybit')}/v5/market/kline?category=linear&symbol=${encodeURIComponent(symbol)}&interval=${encodeURIComponent(iv)}&limit=${limit}`;
+    let url = `${restBase('bybit')}${P.candles}?category=linear&symbol=${encodeURIComponent(symbol)}&interval=${encodeURIComponent(iv)}&limit=${limit}`;
     if (endMs !== undefined) url += `&end=${endMs}`;
     const body = obj(await marketRequest(url));
     failOnRetCode(body);
@@ -37,9 +41,7 @@ export const bybit: ExchangeAdapter = {
 
   async quote(symbol) {
     const body = obj(
-      await marketRequest(
-        `${restBase('bybit')}/v5/market/tickers?category=linear&symbol=${encodeURIComponent(symbol)}`,
-      ),
+      await marketRequest(`${restBase('bybit')}${P.tickers}?category=linear&symbol=${encodeURIComponent(symbol)}`),
     );
     const first = list(obj(body.result).list)[0];
     if (first === undefined) return undefined;
@@ -47,7 +49,7 @@ export const bybit: ExchangeAdapter = {
   },
 
   async allTickers(into) {
-    const body = obj(await plainRequest(`${restBase('bybit')}/v5/market/tickers?category=linear`));
+    const body = obj(await plainRequest(`${restBase('bybit')}${P.tickers}?category=linear`));
     for (const item of list(obj(body.result).list)) {
       const t = obj(item);
       const symbol = text(t.symbol);
@@ -57,7 +59,7 @@ export const bybit: ExchangeAdapter = {
   },
 
   async instruments() {
-    const body = obj(await plainRequest(`${restBase('bybit')}/v5/market/instruments-info?category=linear&limit=1000`));
+    const body = obj(await plainRequest(`${restBase('bybit')}${P.instruments}?category=linear&limit=1000`));
     const out: string[] = [];
     for (const item of list(obj(body.result).list)) {
       const i = obj(item);
@@ -70,7 +72,7 @@ export const bybit: ExchangeAdapter = {
   async rules(symbol, strict, signal) {
     const body = obj(
       await rulesRequest(
-        `${restBase('bybit')}/v5/market/instruments-info?category=linear&symbol=${encodeURIComponent(symbol)}`,
+        `${restBase('bybit')}${P.instruments}?category=linear&symbol=${encodeURIComponent(symbol)}`,
         signal,
       ),
     );

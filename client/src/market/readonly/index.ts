@@ -3,11 +3,19 @@
  * cached for an hour, ticker maps for 15 s, candles mapped onto the few intervals each market offers,
  * and polling shaped like the exchanges' live candles. Requests carry no token and no time limit.
  */
+import { routeUrl } from '@quorvex/contract/calls';
+import {
+  roBarSchema,
+  roInstrumentSchema,
+  roQuoteSchema,
+  roRefusal,
+  roUnreadRows,
+  type RoQuote,
+} from '@quorvex/contract/readonly';
 import { API } from '../api';
 import { httpRequest } from '../../platform/http';
 import { clearRepeating, nowMs, setRepeating } from '../../platform/timers';
 import type { Candle } from '../catalogue';
-import { isObj, list, num, num0, obj, text } from '../adapters/read';
 import { foldByCount, foldTrailingQuote, ivMinutes, mapInterval, pSeconds, type RoMarket } from './intervals';
 
 export type { RoMarket } from './intervals';
@@ -52,7 +60,8 @@ export function usdCnyRate(): number {
   return usdCny;
 }
 
-async function getJson(path: string): Promise<Record<string, unknown>> {
+/** The parsed answer of a backend address; failures to reach it or to read it say so in Chinese. */
+async function getJson(path: string): Promise<unknown> {
   let body: string;
   try {
     body = await (await httpRequest(API + path, { method: 'GET' })).text();
@@ -60,76 +69,67 @@ async function getJson(path: string): Promise<Record<string, unknown>> {
     throw new Error(MSG_UNREACHABLE);
   }
   try {
-    return obj(JSON.parse(body));
+    return JSON.parse(body) as unknown;
   } catch {
     throw new Error(MSG_UNREACHABLE);
   }
 }
 
-function rememberRate(body: Record<string, unknown>): void {
-  const rate = num(body.usdCny);
-  if (Number.isFinite(rate) && rate > 0) usdCny = rate;
+function rememberRate(rate: number | undefined): void {
+  if (rate !== undefined && Number.isFinite(rate) && rate > 0) usdCny = rate;
 }
 
 const change = (last: number, ref: number): number => (ref > 0 ? (last - ref) / ref : 0);
 
-function optNum(v: unknown): number | undefined {
-  const n = num(v);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function closeTicker(v: unknown, withAmount: boolean): RoTicker {
-  const t = obj(v);
-  const last = num0(t.last);
+function closeTicker(q: RoQuote, withAmount: boolean): RoTicker {
   return {
-    last,
-    chgPct: change(last, num0(t.prevClose)),
-    amount: withAmount ? num0(t.amount) : 0,
-    high: optNum(t.high),
-    low: optNum(t.low),
+    last: q.last,
+    chgPct: change(q.last, q.prevClose ?? 0),
+    amount: withAmount ? (q.amount ?? 0) : 0,
+    high: q.high,
+    low: q.low,
   };
 }
 
-function cnTicker(v: unknown, withRange: boolean): RoTicker {
-  const t = obj(v);
-  const last = num0(t.last);
-  const amount = num0(t.amount);
+function cnTicker(q: RoQuote, withRange: boolean): RoTicker {
+  const amount = q.amount ?? 0;
   const out: RoTicker = {
-    last,
-    chgPct: change(last, num0(t.prevSettle)),
+    last: q.last,
+    chgPct: change(q.last, q.prevSettle ?? 0),
     amount: usdCny > 0 ? amount / usdCny : amount,
   };
   if (withRange) {
-    out.high = optNum(t.high);
-    out.low = optNum(t.low);
+    out.high = q.high;
+    out.low = q.low;
   }
   return out;
 }
 
-function entries(v: unknown): Array<[string, unknown]> {
-  if (!isObj(v)) return [];
-  const all = Object.entries(v);
-  return all.length > 10_000 ? all.slice(0, 10_000) : all;
+/** The quotes of a map that read as the contract's quotes, at most 10 000; others are left out. */
+function quotesOf(map: Record<string, unknown>): [string, RoQuote][] {
+  const out: [string, RoQuote][] = [];
+  for (const [code, value] of Object.entries(map)) {
+    if (out.length >= 10_000) break;
+    const q = roQuoteSchema.safeParse(value);
+    if (q.success) out.push([code, q.data]);
+  }
+  return out;
 }
 
 export async function roInstruments(market: RoMarket): Promise<RoInstrument[]> {
   const cached = lists.get(market);
   if (cached && nowMs() - cached.at < LIST_FRESH_MS) return cached.list;
-  const body = await getJson(`/${market}/instruments`);
-  if (body.ok !== true || !Array.isArray(body.list)) return cached?.list ?? [];
+  const answer = roUnreadRows.instruments.safeParse(await getJson(routeUrl(`GET /${market}/instruments`)));
+  if (!answer.success) return cached?.list ?? [];
   const out: RoInstrument[] = [];
-  for (const item of list(body.list)) {
-    const i = obj(item);
-    const code = text(i.code);
-    if (!code) continue;
-    const venue = text(i.venue) || text(i.exch);
-    const rec: RoInstrument = {
-      code,
-      name: text(i.name) || code,
-      etf: i.etf === true || i.etf === 1 || i.etf === '1' || i.etf === 'true',
-    };
+  for (const item of answer.data.list) {
+    const row = roInstrumentSchema.safeParse(item);
+    if (!row.success) continue;
+    const i = row.data;
+    const venue = i.venue || i.exch;
+    const rec: RoInstrument = { code: i.code, name: i.name || i.code, etf: i.etf === true };
     if (venue) rec.venue = venue;
-    if (typeof i.zh === 'string' && i.zh) rec.zh = i.zh;
+    if (i.zh) rec.zh = i.zh;
     out.push(rec);
   }
   lists.set(market, { at: nowMs(), list: out });
@@ -140,16 +140,18 @@ export async function roTickers(market: RoMarket): Promise<Map<string, RoTicker>
   const cached = tickerMaps.get(market);
   if (cached && nowMs() - cached.at < TICKERS_FRESH_MS) return cached.map;
   try {
-    const body = await getJson(`/${market}/tickers`);
+    const body = await getJson(routeUrl(`GET /${market}/tickers`));
     const map = new Map<string, RoTicker>();
     if (market === 'cn') {
-      rememberRate(body);
-      if (!isObj(body.tickers)) throw new Error('no tickers');
-      for (const [code, v] of entries(body.tickers)) map.set(code, cnTicker(v, false));
+      const answer = roUnreadRows.tickers.cn.safeParse(body);
+      if (!answer.success) throw new Error('no tickers');
+      rememberRate(answer.data.usdCny);
+      for (const [code, q] of quotesOf(answer.data.tickers)) map.set(code, cnTicker(q, false));
     } else {
-      const src = market === 'us' ? body.quotes : body.ticks;
-      if (!isObj(src)) throw new Error('no tickers');
-      for (const [code, v] of entries(src)) map.set(code, closeTicker(v, market === 'us'));
+      const answer = roUnreadRows.tickers[market].safeParse(body);
+      if (!answer.success) throw new Error('no tickers');
+      const src = 'quotes' in answer.data ? answer.data.quotes : answer.data.ticks;
+      for (const [code, q] of quotesOf(src)) map.set(code, closeTicker(q, market === 'us'));
     }
     tickerMaps.set(market, { at: nowMs(), map });
     return map;
@@ -163,11 +165,22 @@ export async function roQuote(market: RoMarket, code: string): Promise<RoTicker 
   if (hit) return hit;
   if (market === 'gf') return undefined;
   try {
-    const body = await getJson(`/${market}/quote?symbols=${encodeURIComponent(code)}`);
-    if (market === 'cn') rememberRate(body);
-    const quotes = obj(body.quotes);
+    const body = await getJson(routeUrl(`GET /${market}/quote`, null, { symbols: code }));
+    let quotes: Record<string, unknown>;
+    if (market === 'cn') {
+      const answer = roUnreadRows.quote.cn.safeParse(body);
+      if (!answer.success) return undefined;
+      rememberRate(answer.data.usdCny);
+      quotes = answer.data.quotes;
+    } else {
+      const answer = roUnreadRows.quote.us.safeParse(body);
+      if (!answer.success) return undefined;
+      quotes = answer.data.quotes;
+    }
     if (!Object.prototype.hasOwnProperty.call(quotes, code)) return undefined;
-    return market === 'cn' ? cnTicker(quotes[code], true) : closeTicker(quotes[code], true);
+    const q = roQuoteSchema.safeParse(quotes[code]);
+    if (!q.success) return undefined;
+    return market === 'cn' ? cnTicker(q.data, true) : closeTicker(q.data, true);
   } catch {
     return undefined;
   }
@@ -175,25 +188,26 @@ export async function roQuote(market: RoMarket, code: string): Promise<RoTicker 
 
 export async function roKline(market: RoMarket, code: string, iv: string, count = 300): Promise<Candle[]> {
   const { p, f } = mapInterval(market, iv);
-  let path = `/${market}/kline?symbol=${encodeURIComponent(code)}&interval=${encodeURIComponent(p)}`;
-  if (market === 'cn') path += `&limit=${Math.max(count * f, 300)}`;
-  if (market === 'us') path += '&prepost=0';
+  const path = routeUrl(`GET /${market}/kline`, null, {
+    symbol: code,
+    interval: p,
+    limit: market === 'cn' ? Math.max(count * f, 300) : undefined,
+    prepost: market === 'us' ? '0' : undefined,
+  });
   const body = await getJson(path);
-  if (body.ok !== true || !Array.isArray(body.bars)) throw new Error(text(body.error) || MSG_NO_KLINE);
+  const answer = roUnreadRows.bars.safeParse(body);
+  if (!answer.success) {
+    const refusal = roRefusal.safeParse(body);
+    throw new Error((refusal.success && (refusal.data.error || refusal.data.msg)) || MSG_NO_KLINE);
+  }
   // One candle per start time (the later bar wins): the chart refuses a list with a repeated time.
   const byTime = new Map<number, Candle>();
-  for (const item of list(body.bars)) {
-    const b = obj(item);
-    const c: Candle = {
-      time: Math.floor(num(b.t) / 1000),
-      open: num(b.o),
-      high: num(b.h),
-      low: num(b.l),
-      close: num(b.c),
-      volume: num0(b.v),
-    };
-    // A bar without a time or a price would put NaN on the chart.
-    if ([c.time, c.open, c.high, c.low, c.close].every(Number.isFinite)) byTime.set(c.time, c);
+  for (const item of answer.data.bars) {
+    const bar = roBarSchema.safeParse(item);
+    if (!bar.success) continue;
+    const b = bar.data;
+    const time = Math.floor(b.t / 1000);
+    byTime.set(time, { time, open: b.o, high: b.h, low: b.l, close: b.c, volume: b.v });
   }
   const candles = [...byTime.values()].sort((a, b) => a.time - b.time);
   return foldByCount(foldTrailingQuote(candles, pSeconds(p)), f).slice(-count);

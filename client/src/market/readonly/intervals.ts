@@ -2,14 +2,18 @@
  * The read-only markets offer only a few bar lengths. A wanted interval maps to the backend interval it
  * is built from and a fold factor; bars are then folded by count, not by the clock.
  */
+import type { ReadOnlyMarketId } from '@quorvex/contract/ids';
+import { RO_INTERVALS } from '@quorvex/contract/readonly';
 import type { Candle } from '../catalogue';
 
-export type RoMarket = 'cn' | 'us' | 'gf';
+export type RoMarket = ReadOnlyMarketId;
 
+/** The minute intervals each market's bars come in, as the backend lists them. */
+const minutesOf = (m: RoMarket): readonly number[] => RO_INTERVALS[m].filter((iv) => /^\d+$/.test(iv)).map(Number);
 export const NATIVE_MINUTES: Record<RoMarket, readonly number[]> = {
-  cn: [1, 5, 15, 30, 60],
-  us: [1, 2, 5, 15, 30, 60],
-  gf: [1, 2, 5, 15, 30, 60],
+  cn: minutesOf('cn'),
+  us: minutesOf('us'),
+  gf: minutesOf('gf'),
 };
 
 const NAMED_MINUTES: Record<string, number> = { D: 1440, W: 10_080, M: 43_200 };

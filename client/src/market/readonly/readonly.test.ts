@@ -166,7 +166,11 @@ describe('backend calls', () => {
     vi.useFakeTimers();
     reply = () => ({
       ok: true,
-      list: [{ code: 'SPY', name: 'SPDR', etf: true, zh: '标普ETF' }, { code: 'AAPL', exch: 'NASDAQ' }, { name: 'x' }],
+      list: [
+        { code: 'SPY', name: 'SPDR', etf: true, zh: '标普ETF' },
+        { code: 'AAPL', name: '', exch: 'NASDAQ' },
+        { name: 'x' },
+      ],
     });
     const list = await roInstruments('us');
     expect(list).toEqual([
