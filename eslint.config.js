@@ -46,6 +46,26 @@ export default tseslint.config(
     },
   },
   {
+    // The contract's main entry carries every route's schemas; the app takes its types from it and its
+    // values from the small entries, so no schema library is bundled for them.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: ['client/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@quorvex/contract',
+              allowTypeImports: true,
+              message: 'Import values from @quorvex/contract/calls, /ids, /exchanges or /readonly.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/src/**/*.{ts,tsx}'],
     plugins: { layers },
     rules: { 'layers/import-layers': ['error', { srcDir: fileURLToPath(new URL('client/src', import.meta.url)) }] },

@@ -4,15 +4,15 @@ import type { AccountsBackend } from './flow';
 import type { FormBackend } from './formFlow';
 
 export const accountsBackend: AccountsBackend = {
-  accounts: (token) => api('/accounts', { token }),
-  balance: (token) => api('/account/balance', { token }),
-  activate: (token, id) => api('/accounts/' + encodeURIComponent(id) + '/activate', { token, method: 'POST' }),
-  remove: (token, id) => api('/accounts/' + encodeURIComponent(id), { token, method: 'DELETE' }),
+  accounts: (token) => api('GET /accounts', { token }),
+  balance: (token) => api('GET /account/balance', { token }),
+  activate: (token, id) => api('POST /accounts/:id/activate', { token, params: { id } }),
+  remove: (token, id) => api('DELETE /accounts/:id', { token, params: { id } }),
 };
 
 export const formBackend: FormBackend = {
-  serverInfo: () => api('/server-info'),
-  test: (token, body) => api('/accounts/test', { token, method: 'POST', body }),
-  add: (token, body) => api('/accounts', { token, method: 'POST', body }),
-  update: (token, id, body) => api('/accounts/' + encodeURIComponent(id), { token, method: 'PATCH', body }),
+  serverInfo: () => api('GET /server-info'),
+  test: (token, body) => api('POST /accounts/test', body, { token }),
+  add: (token, body) => api('POST /accounts', body, { token }),
+  update: (token, id, body) => api('PATCH /accounts/:id', body, { token, params: { id } }),
 };
