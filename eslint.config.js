@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import layers from './client/eslint/importLayers.js';
+import { readFileSync } from 'node:fs';
+import imports from './client/eslint/imports.js';
 
 // Client code reaches timers, network, storage and messaging only through platform/,
 // so tests can drive time and the network and native shells can swap implementations.
@@ -18,6 +19,8 @@ const platformOnly = [
 const platformOnlyProps = ['window', 'globalThis', 'self'].flatMap((object) =>
   platformOnly.map(({ name, message }) => ({ object, property: name, message })),
 );
+
+const here = fileURLToPath(new URL('.', import.meta.url));
 
 export default tseslint.config(
   {
@@ -67,7 +70,20 @@ export default tseslint.config(
   },
   {
     files: ['client/src/**/*.{ts,tsx}'],
-    plugins: { layers },
-    rules: { 'layers/import-layers': ['error', { srcDir: fileURLToPath(new URL('client/src', import.meta.url)) }] },
+    plugins: { imports },
+    rules: { 'imports/import-layers': ['error', { srcDir: fileURLToPath(new URL('client/src', import.meta.url)) }] },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { imports },
+    rules: {
+      'imports/own-workspace': [
+        'error',
+        {
+          root: here,
+          workspaces: JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')).workspaces,
+        },
+      ],
+    },
   },
 );

@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'client',
           root: 'client',
-          include: ['src/**/*.test.{ts,tsx}', 'eslint/**/*.test.js'],
+          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'eslint/**/*.test.js'],
           environment: 'node',
         },
       },

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
-import type { TradeLineRecord } from '../client/src/chart/page/types';
+import type { TradeLineRecord } from '@quorvex/client/src/chart/page/types';
 
 let phone: Phone;
 beforeAll(async () => {

@@ -3,10 +3,10 @@ import type { CoreLineStyle, DrawArgs } from './drawArgs';
 import { withOpacity } from './drawArgs';
 import { calcJdy, type JdyRecord } from './jdy';
 import { drawJdy } from './jdyDraw';
-import { RecordingCtx, columnExtent } from './recordingCtx';
+import { RecordingCtx, columnExtent } from './recordingCtx.testing';
 import type { Pivot, SwingRecord } from './swing';
 import { drawSwing } from './swingDraw';
-import { randomBars, rng } from './testBars';
+import { randomBars, rng } from './testBars.testing';
 
 // x = 10 px per bar, y = the price itself: pixel positions read as bar indices and prices.
 function args<R>(

@@ -5,7 +5,7 @@ import { _heikinAshi, heikinAshiLast } from './chartTypeCore';
 import { JdyCalc } from './jdy';
 import { indicatorSeriesMath, type SeriesMathParams } from './seriesMath';
 import { SwingCalc } from './swing';
-import { randomBar, randomBars, rng } from './testBars';
+import { randomBar, randomBars, rng } from './testBars.testing';
 
 const MATH: SeriesMathParams = {
   ema: [1, 7, 20, 25, 99, 200],

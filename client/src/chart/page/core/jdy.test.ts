@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coreEma, wilderAtr } from './averages';
 import { calcJdy, jdyAtrSettings } from './jdy';
-import { barsOf } from './testBars';
+import { barsOf } from './testBars.testing';
 
 const flat = (n: number, stepSec = 60) =>
   barsOf(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK, Polyline, isOpaque } from './polyline';
-import { RecordingCtx, columnExtent } from './recordingCtx';
+import { RecordingCtx, columnExtent } from './recordingCtx.testing';
 
 type P = [number, number];
 

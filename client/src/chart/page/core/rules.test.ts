@@ -4,7 +4,7 @@ import { MobileIndicatorCore } from './indicatorCore';
 import { calcJdy } from './jdy';
 import { countdownPlacement, priceDecimals } from './placement';
 import { calcSwing } from './swing';
-import { randomBars, rng } from './testBars';
+import { randomBars, rng } from './testBars.testing';
 import { tradeEstimate } from './tradeRules';
 
 describe('delete tool hit test', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageEma } from './averages';
 import { indicatorSeriesMath } from './seriesMath';
-import { barsOf } from './testBars';
+import { barsOf } from './testBars.testing';
 
 const all = { ema: [3], macd: { fast: 12, slow: 26, signal: 9 }, kdj: { n: 9, kSmooth: 3, dSmooth: 3 } };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calcSwing, type Pivot } from './swing';
 import { pivotChangeText, pivotPriceText } from './swingDraw';
-import { barsOf, randomBars, rng } from './testBars';
+import { barsOf, randomBars, rng } from './testBars.testing';
 
 const pivotsOf = (res: { piv?: Pivot[] }[]) => res[res.length - 1]?.piv ?? [];
 

@@ -1,4 +1,5 @@
-// Keeps the client's imports flowing one way: platform ← ui ← market ← feature folders ← app.
+// Import rules of the repository. `import-layers` keeps the client's imports flowing one way:
+// platform ← ui ← market ← feature folders ← app.
 // A layer imports only from layers below it; a feature imports another feature only through that
 // feature's own top-level modules (its screens and dialogs), never from its subfolders. The palette
 // is a leaf of constants that every layer may read, platform's dialogs included.
@@ -34,6 +35,23 @@ export function layerViolation(from, to) {
   return null;
 }
 
+/** The visitor that hands every relative import of a file, resolved to a path, to `check`. */
+function relativeImports(context, check) {
+  const visit = (node) => {
+    const source = node.source;
+    if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+    if (!source.value.startsWith('.')) return;
+    const message = check(path.resolve(path.dirname(context.filename), source.value));
+    if (message) context.report({ node: source, message });
+  };
+  return {
+    ImportDeclaration: visit,
+    ExportAllDeclaration: visit,
+    ExportNamedDeclaration: visit,
+    ImportExpression: visit,
+  };
+}
+
 /** @type {import('eslint').Rule.RuleModule} */
 export const importLayers = {
   meta: {
@@ -45,22 +63,45 @@ export const importLayers = {
     const srcDir = path.resolve(context.options[0].srcDir);
     const from = place(srcDir, context.filename);
     if (!from) return {};
-    const check = (node) => {
-      const source = node.source;
-      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      if (!source.value.startsWith('.')) return;
-      const to = place(srcDir, path.resolve(path.dirname(context.filename), source.value));
-      if (!to) return;
-      const message = layerViolation(from, to);
-      if (message) context.report({ node: source, message });
-    };
-    return {
-      ImportDeclaration: check,
-      ExportAllDeclaration: check,
-      ExportNamedDeclaration: check,
-      ImportExpression: check,
-    };
+    return relativeImports(context, (target) => {
+      const to = place(srcDir, target);
+      return to ? layerViolation(from, to) : null;
+    });
   },
 };
 
-export default { rules: { 'import-layers': importLayers } };
+/**
+ * `own-workspace`: no relative import leaves its workspace; another workspace is reached by its
+ * package name (`@quorvex/contract`, `@quorvex/sim/testing`, `@quorvex/client/src/...`), so each
+ * one's own exports decide what the others may use.
+ * @type {import('eslint').Rule.RuleModule} */
+export const ownWorkspace = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Reach another workspace by its package name, not by a relative path' },
+    schema: [
+      {
+        type: 'object',
+        properties: { root: { type: 'string' }, workspaces: { type: 'array', items: { type: 'string' } } },
+        required: ['root', 'workspaces'],
+      },
+    ],
+  },
+  create(context) {
+    const { root, workspaces } = context.options[0];
+    const workspaceOf = (file) => {
+      const rel = path.relative(root, file);
+      const top = rel.split(path.sep)[0];
+      return rel.startsWith('..') || !workspaces.includes(top) ? null : top;
+    };
+    const from = workspaceOf(context.filename);
+    if (!from) return {};
+    return relativeImports(context, (target) => {
+      const to = workspaceOf(target);
+      if (to === from) return null;
+      return `${from}/ reaches ${to ? to + '/' : 'outside its workspace'} by a relative path: import it by its package name`;
+    });
+  },
+};
+
+export default { rules: { 'import-layers': importLayers, 'own-workspace': ownWorkspace } };

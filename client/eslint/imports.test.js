@@ -2,20 +2,24 @@ import path from 'node:path';
 import { Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
-import layers from './importLayers.js';
+import imports from './imports.js';
 
 const src = path.resolve('/repo/client/src');
 const linter = new Linter({ configType: 'flat', cwd: '/repo' });
 
 /** The rule's messages for one import written in a file of client/src. */
 function lint(file, code) {
+  return run(path.join(src, file), code, { 'imports/import-layers': ['error', { srcDir: src }] });
+}
+
+function run(filename, code, rules) {
   const config = {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { layers },
-    rules: { 'layers/import-layers': ['error', { srcDir: src }] },
+    plugins: { imports },
+    rules,
   };
-  return linter.verify(code, [config], { filename: path.join(src, file) }).map((m) => m.message);
+  return linter.verify(code, [config], { filename }).map((m) => m.message);
 }
 
 describe('client import layers', () => {
@@ -53,5 +57,34 @@ describe('client import layers', () => {
 
   it('leaves files outside client/src alone', () => {
     expect(lint('../../e2e/harness/x.tsx', "import { a } from '../client/src/app/App';")).toEqual([]);
+  });
+});
+
+describe('imports between workspaces', () => {
+  const root = path.resolve('/repo');
+  const lintIn = (file, code) =>
+    run(path.join(root, file), code, {
+      'imports/own-workspace': ['error', { root, workspaces: ['client', 'server', 'sim', 'e2e', 'contract'] }],
+    });
+
+  it.each([
+    ['e2e/login.test.ts', "import { configureApi } from '@quorvex/client/src/market/api';"],
+    ['e2e/harness/chart.tsx', "import { path } from '../chart-harness';"],
+    ['server/src/trading/area.ts', "import { services } from '../trading/services.js';"],
+    ['client/build/chartPage.ts', "import { fillChartPage } from '../src/chart/page/template';"],
+  ])('%s may use %s', (file, code) => {
+    expect(lintIn(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['e2e/login.test.ts', "import { configureApi } from '../client/src/market/api';", 'e2e/ reaches client/'],
+    ['e2e/harness/x.tsx', "export { C } from '../../client/src/ui/palette';", 'e2e/ reaches client/'],
+    ['server/test/a.test.ts', "const sim = await import('../../sim/src/server');", 'server/ reaches sim/'],
+    ['client/src/market/x.ts', "import { x } from '../../../contract/src/index';", 'client/ reaches contract/'],
+    ['sim/src/x.ts', "import { x } from '../../scripts/start.mjs';", 'sim/ reaches outside its workspace'],
+  ])('%s may not use %s', (file, code, message) => {
+    const messages = lintIn(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(message);
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ExchangeId } from '../catalogue';
-import { getCachedPriceDp } from '../format';
-import { answer, startSimHarness, type SimHarness } from './simHarness';
-import { clearAdapterCaches } from './caches';
+import type { ExchangeId } from '../src/market/catalogue';
+import { getCachedPriceDp } from '../src/market/format';
+import { answer, startSimHarness, type SimHarness } from './sim-harness.testing';
+import { clearAdapterCaches } from '../src/market/adapters/caches';
 import { decimalsOf } from '@quorvex/sim/testing';
 import {
   ensurePriceDp,
@@ -13,8 +13,8 @@ import {
   fetchQuote,
   nativeCandles,
   symbolMeta,
-} from '.';
-import { aggregate } from './read';
+} from '../src/market/adapters';
+import { aggregate } from '../src/market/adapters/read';
 
 let h: SimHarness;
 const EXCHANGES: ExchangeId[] = ['bybit', 'bitget', 'binance'];

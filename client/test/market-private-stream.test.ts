@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createLifecycle } from '../platform/lifecycle';
-import { manualAppState } from '../platform/appState.testing';
-import { setSocketFactory, type SocketFactory, type SocketLike } from '../platform/ws';
-import { createPrivateStream, retryDelayMs, streamUrl } from './privateStream';
+import { createLifecycle } from '../src/platform/lifecycle';
+import { manualAppState } from '../src/platform/appState.testing';
+import { setSocketFactory, type SocketFactory, type SocketLike } from '../src/platform/ws';
+import { createPrivateStream, retryDelayMs, streamUrl } from '../src/market/privateStream';
 
 // A small real backend stream on 127.0.0.1 whose answer to the auth frame each test chooses; time is
 // faked (timers and Date) while the sockets stay real.

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, configureApi } from './api';
-import { memoryKv, setKvBackend, type KvBackend } from '../platform/kv';
-import { clearReadOnlyCaches } from './readonly';
+import { API, configureApi } from '../src/market/api';
+import { memoryKv, setKvBackend, type KvBackend } from '../src/platform/kv';
+import { clearReadOnlyCaches } from '../src/market/readonly';
 import {
   CN_NAMES_KEY,
   getInstrumentNames,
@@ -13,7 +13,7 @@ import {
   registerCnNames,
   resetInstrumentNames,
   subscribeInstrumentNames,
-} from './titles';
+} from '../src/market/titles';
 
 // The backend's "cn" instrument list from a real HTTP server on 127.0.0.1.
 let backend: Server;

@@ -4,8 +4,8 @@
  */
 import WebSocket from 'ws';
 import { createSim, type BeforeRequestResult, type Sim, type SimOptions, type SimRequest } from '@quorvex/sim/testing';
-import { setSocketFactory, type SocketLike } from '../../platform/ws';
-import { configureDirectEndpoints } from '../relays';
+import { setSocketFactory, type SocketLike } from '../src/platform/ws';
+import { configureDirectEndpoints } from '../src/market/relays';
 
 export interface SimHarness {
   sim: Sim;

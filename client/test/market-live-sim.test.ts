@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimHarness, type SimHarness } from '../adapters/simHarness';
-import type { Candle } from '../catalogue';
-import type { ExchangeId } from '../catalogue';
-import { subscribeKline, type KlineStatus } from '.';
+import { startSimHarness, type SimHarness } from './sim-harness.testing';
+import type { Candle } from '../src/market/catalogue';
+import type { ExchangeId } from '../src/market/catalogue';
+import { subscribeKline, type KlineStatus } from '../src/market/live';
 
 let h: SimHarness;
 beforeAll(async () => {

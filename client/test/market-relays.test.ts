@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createSim, type Sim } from '@quorvex/sim/testing';
-import { API, configureApi } from './api';
-import { memoryKv, setKvBackend } from '../platform/kv';
-import { setSocketFactory, type SocketFactory, type SocketLike } from '../platform/ws';
+import { API, configureApi } from '../src/market/api';
+import { memoryKv, setKvBackend } from '../src/platform/kv';
+import { setSocketFactory, type SocketFactory, type SocketLike } from '../src/platform/ws';
 import {
   configureDirectEndpoints,
   getRelays,
@@ -18,7 +18,7 @@ import {
   subscribeRelays,
   watchActiveRelay,
   wsBase,
-} from './relays';
+} from '../src/market/relays';
 
 // Real sockets on 127.0.0.1: an accepting stream server, a refused port and a server that takes the
 // TCP connection but never answers the upgrade. The backend's relay list comes from a real HTTP server.
@@ -520,14 +520,14 @@ describe('direct endpoints by default', () => {
   ])('%s', async (_name, origin, env: Record<string, string>, rest, ws) => {
     if (origin) vi.stubGlobal('location', { origin });
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    const { defaultDirectHosts } = await import('./relays');
+    const { defaultDirectHosts } = await import('../src/market/relays');
     expect(defaultDirectHosts('bybit')).toEqual({ rest, ws });
   });
 
   it('a native shell goes to the exchanges even on an http origin', async () => {
     vi.stubGlobal('location', { origin: 'https://localhost' });
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
-    const { defaultDirectHosts } = await import('./relays');
+    const { defaultDirectHosts } = await import('../src/market/relays');
     expect(defaultDirectHosts('binance')).toEqual({
       rest: 'https://fapi.binance.com',
       ws: 'wss://fstream.binance.com/market',

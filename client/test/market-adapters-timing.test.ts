@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setHttpImpl, type HttpImpl } from '../../platform/http';
-import { answer, startSimHarness, type SimHarness } from './simHarness';
-import { clearAdapterCaches } from './caches';
-import { MSG_MARKET_TIMEOUT, MSG_RULES_TIMEOUT } from './requests';
-import { fetchKline, fetchQuote, getDayOpen, nativeCandles, symbolMeta } from '.';
+import { setHttpImpl, type HttpImpl } from '../src/platform/http';
+import { answer, startSimHarness, type SimHarness } from './sim-harness.testing';
+import { clearAdapterCaches } from '../src/market/adapters/caches';
+import { MSG_MARKET_TIMEOUT, MSG_RULES_TIMEOUT } from '../src/market/adapters/requests';
+import { fetchKline, fetchQuote, getDayOpen, nativeCandles, symbolMeta } from '../src/market/adapters';
 
 describe('time limits', () => {
   let prev: HttpImpl;
