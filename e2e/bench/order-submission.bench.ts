@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { call as serverCall, control, newUser, simKey, startHarness, type Harness } from '@quorvex/server/testing';
 import { symbolMeta } from '../../client/src/market/adapters';
-import { api, configureApi } from '../../client/src/market/api';
+import { apiRequest, configureApi } from '../../client/src/market/api';
 import type { MarketId } from '../../client/src/market/catalogue';
 import { configureDirectEndpoints } from '../../client/src/market/relays';
 import { memoryKv } from '../../client/src/platform/kv';
@@ -195,7 +195,7 @@ class Trader {
     const kv = this.kv;
     const deps: TradeDeps = {
       call: (path, options) => {
-        const sent = api(path, options);
+        const sent = apiRequest(path, options);
         if (path === '/order' && this.reloadOnOrder) {
           this.reloadOnOrder = false;
           this.abandoned.push(sent.catch(() => undefined));
