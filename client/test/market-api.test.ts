@@ -1,7 +1,15 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { api, apiRequest, ApiError, API_TIMEOUT_MS, configureApi, MSG_TIMEOUT, MSG_UNCONFIRMED } from '../src/market/api';
+import {
+  api,
+  apiRequest,
+  ApiError,
+  API_TIMEOUT_MS,
+  configureApi,
+  MSG_TIMEOUT,
+  MSG_UNCONFIRMED,
+} from '../src/market/api';
 
 // A real HTTP server whose answer each test chooses by path.
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
