@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import { openDb } from './db/index.js';
+import { openShared } from './shared/redis.js';
 import { areas } from './areas.js';
 import { clientErrorEnvelope, fail, installEnvelope } from './http/envelope.js';
 import { mirrorRelays, registerMirror } from './mirror/area.js';
@@ -24,8 +25,13 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   });
   const db = await openDb(config.dataDir, config.env.QUORVEX_DATABASE_URL);
   // The market mirror advertises itself as a relay of each exchange it serves.
-  const ctx: AppContext = { config, db, relaySources: [mirrorRelays] };
+  const shared = await openShared(config.env).catch(async (err: unknown) => {
+    await db.destroy();
+    throw err;
+  });
+  const ctx: AppContext = { config, db, relaySources: [mirrorRelays], shared };
   app.addHook('onClose', async () => {
+    await shared?.close();
     await db.destroy();
   });
   try {

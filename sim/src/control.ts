@@ -24,9 +24,20 @@ export function exchangeOf(value: unknown): ExchangeId {
 
 export function publicControlRoutes(
   ctx: SimContext,
-  io: { closeSockets(exchange?: ExchangeId): void; resets: () => Iterable<() => void> },
+  io: {
+    closeSockets(exchange?: ExchangeId): void;
+    openSockets(): Record<string, Record<string, number>>;
+    resets: () => Iterable<() => void>;
+  },
 ): ControlRoute[] {
   return [
+    {
+      method: 'GET',
+      path: '/sockets',
+      handler() {
+        return { body: { ok: true, sockets: io.openSockets() } };
+      },
+    },
     {
       method: 'POST',
       path: '/price',

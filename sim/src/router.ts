@@ -60,6 +60,8 @@ export interface Router {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Close every socket of one exchange, or of all. */
   closeSockets(exchange?: ExchangeId): void;
+  /** Open stream sockets by exchange and stream path (how many a client keeps open at once). */
+  openSockets(): Record<string, Record<string, number>>;
 }
 
 export function matchPrefix(path: string): (Prefix & { rest: string }) | undefined {
@@ -134,6 +136,7 @@ export function createRouter(parts: RouterParts): Router {
   // Pongs to protocol pings are sent by hand so "mute-pings" can withhold them.
   const wss = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: MAX_BODY_BYTES });
   const sockets = new Map<ExchangeId, Set<WebSocket>>();
+  const socketPaths = new WeakMap<WebSocket, string>();
 
   const simRequest = (
     req: IncomingMessage,
@@ -283,6 +286,7 @@ export function createRouter(parts: RouterParts): Router {
         let set = sockets.get(m.exchange);
         if (!set) sockets.set(m.exchange, (set = new Set()));
         set.add(ws);
+        socketPaths.set(ws, m.rest);
         ws.on('close', () => set.delete(ws));
         ws.on('error', () => undefined);
         ws.on('ping', (data) => {
@@ -290,6 +294,18 @@ export function createRouter(parts: RouterParts): Router {
         });
         route.onConnection(ws, simRequest(req, m, rawQuery, ''));
       });
+    },
+    openSockets() {
+      const out: Record<string, Record<string, number>> = {};
+      for (const [ex, set] of sockets) {
+        const byPath: Record<string, number> = {};
+        for (const ws of set) {
+          const p = socketPaths.get(ws) ?? '';
+          byPath[p] = (byPath[p] ?? 0) + 1;
+        }
+        out[ex] = byPath;
+      }
+      return out;
     },
     closeSockets(exchange) {
       for (const [ex, set] of sockets) {

@@ -80,7 +80,13 @@ export async function createSim(options: SimOptions = {}): Promise<Sim> {
   const dialects = { bybit: bybitDialect(ctx), bitget: bitgetDialect(ctx), binance: binanceDialect(ctx) };
   const control: ControlRoute[] = [];
   const router = createRouter({ dialects, control, feeds: feedRoutes(ctx), hooks, now, streams: ctx.streams });
-  control.push(...publicControlRoutes(ctx, { closeSockets: router.closeSockets, resets: () => [...resets] }));
+  control.push(
+    ...publicControlRoutes(ctx, {
+      closeSockets: router.closeSockets,
+      openSockets: router.openSockets,
+      resets: () => [...resets],
+    }),
+  );
   control.push(...privateControlRoutes(ctx));
 
   const server = createServer((req, res) => router.handle(req, res));

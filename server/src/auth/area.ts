@@ -17,6 +17,7 @@ import { loadMasterKey, Vault } from '../accounts/vault.js';
 import { LoginGuard, sourceOf } from './lockout.js';
 import { bearerToken, requireUser } from './guard.js';
 import { WindowLimiter } from './limits.js';
+import { SharedLoginGuard, SharedWindowLimiter } from '../shared/limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSession, endSessions } from './sessions.js';
 import { authSettings, type AuthSettings } from './settings.js';
@@ -164,14 +165,18 @@ export const authArea: Area = async (api, ctx) => {
     await flows.settle();
     mailer.close();
   });
-  const perIp = new WindowLimiter(settings.ipPerMinute, 60_000);
-  const loginFails = new LoginGuard();
+  // With Redis, every instance counts the same requests.
+  const perIp = ctx.shared
+    ? new SharedWindowLimiter(ctx.shared, 'auth-ip', settings.ipPerMinute, 60_000)
+    : new WindowLimiter(settings.ipPerMinute, 60_000);
+  const loginFails = ctx.shared ? new SharedLoginGuard(ctx.shared) : new LoginGuard();
   const db = ctx.db;
 
   await api.register(async (auth) => {
     // Before validation, so malformed bodies count against the limit too.
     auth.addHook('preValidation', async (request) => {
-      if (request.method === 'POST' && !perIp.take(sourceOf(clientIp(request)))) throw new HttpError(429, MSG.tooFast);
+      if (request.method === 'POST' && !(await perIp.take(sourceOf(clientIp(request)))))
+        throw new HttpError(429, MSG.tooFast);
     });
 
     route(auth, 'POST /auth/register', {}, async (request) => {
@@ -204,22 +209,22 @@ export const authArea: Area = async (api, ctx) => {
       const { email, password } = request.body;
       const ip = clientIp(request);
       const source = sourceOf(ip);
-      if (loginFails.locked(email, source)) throw new HttpError(429, MSG.loginLocked);
+      if (await loginFails.locked(email, source)) throw new HttpError(429, MSG.loginLocked);
       const user = await flows.findUser(email);
       const good = user
         ? await verifyPassword(password, user.password_hash)
         : (await burnPasswordCheck(password), false);
       if (!user || !good) {
-        loginFails.failed(email, source);
+        await loginFails.failed(email, source);
         throw new HttpError(400, MSG.badLogin);
       }
-      loginFails.succeeded(email, source);
+      await loginFails.succeeded(email, source);
       if (!user.confirmed_at) {
         await flows.sendOrKeep({ email, purpose: 'register', passwordHash: user.password_hash });
         return { ok: true, pending: true, purpose: 'register', email } as const;
       }
       // Many sources guessing at this address: its owner is let in with a mailed code instead of locked out.
-      if (loginFails.needsCode(email) || (await flows.needsLoginCode(user.id, ip))) {
+      if ((await loginFails.needsCode(email)) || (await flows.needsLoginCode(user.id, ip))) {
         await flows.sendOrKeep({ email, purpose: 'login' });
         return { ok: true, pending: true, purpose: 'login', email } as const;
       }

@@ -70,7 +70,7 @@ export async function registerMirror(
   if (!mirrorEnabled(ctx.config.env)) return;
   const upstreams = mirrorUpstreams(ctx.config.env);
   const cache = options.cache ?? createAnswerCache();
-  const budgets = options.budgets ?? exchangeBudgets();
+  const budgets = options.budgets ?? exchangeBudgets(ctx.shared);
 
   await app.register(
     async (mirror) => {
@@ -102,10 +102,10 @@ export async function registerMirror(
         const url = upstreams[ex].rest + route.path + (query ? `?${query}` : '');
         try {
           // Only requests that reach the upstream spend the budget: cached and shared answers are free.
-          const load = () =>
-            budgets[ex].take(requestWeight(ex, route.path, query))
-              ? fetchUpstream(url, ex)
-              : Promise.reject(new BudgetSpent());
+          const load = async () => {
+            if (!(await budgets[ex].take(requestWeight(ex, route.path, query)))) throw new BudgetSpent();
+            return fetchUpstream(url, ex);
+          };
           // Identical requests under way together cost one upstream request, and answers are shared briefly.
           const { answer, hit } = await cache.get(`${ex}${route.path}?${query}`, shareMs(route, query), load, (a) =>
             reportsSuccess(ex, a.body),

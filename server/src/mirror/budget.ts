@@ -1,6 +1,8 @@
 import { EXCHANGES, mirrorWeight } from '@quorvex/contract';
 import { restPath } from './paths.js';
 import type { ExchangeId } from './upstreams.js';
+import { SharedBucket } from '../shared/limits.js';
+import type { Shared } from '../shared/redis.js';
 
 /**
  * What the mirror may spend upstream, per exchange. The exchanges limit requests per IP, and the server's
@@ -10,7 +12,7 @@ import type { ExchangeId } from './upstreams.js';
  */
 export interface UpstreamBudget {
   /** Spends `weight` when that much is left; false (nothing spent) when not. */
-  take(weight: number): boolean;
+  take(weight: number): boolean | Promise<boolean>;
 }
 
 export function createBudget(capacity: number, perSecond: number, now: () => number = Date.now): UpstreamBudget {
@@ -35,8 +37,12 @@ export const BUDGETS: Record<ExchangeId, { capacity: number; perSecond: number }
   binance: EXCHANGES.binance.mirrorBudget,
 };
 
-export function exchangeBudgets(): Record<ExchangeId, UpstreamBudget> {
-  const make = (ex: ExchangeId) => createBudget(BUDGETS[ex].capacity, BUDGETS[ex].perSecond);
+/** One budget per exchange; with Redis, one for all the instances, which share the egress address. */
+export function exchangeBudgets(shared?: Shared | null): Record<ExchangeId, UpstreamBudget> {
+  const make = (ex: ExchangeId) =>
+    shared
+      ? new SharedBucket(shared, `mirror:${ex}`, BUDGETS[ex].capacity, BUDGETS[ex].perSecond)
+      : createBudget(BUDGETS[ex].capacity, BUDGETS[ex].perSecond);
   return { bybit: make('bybit'), bitget: make('bitget'), binance: make('binance') };
 }
 

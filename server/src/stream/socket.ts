@@ -10,8 +10,8 @@ import { StreamSockets, type LiveSocket } from './sockets.js';
  * One "/ws" socket. The first frame must be {"type":"auth","token"}; the answer is {"type":"auth","ok":true}
  * or a refusal followed by a close. After that the socket receives {"type":"stream"} whenever the user's
  * active account changes on the exchange, and "pong" for each ping. Pushes read nothing: sessions ended
- * in this process close their sockets at once (see sockets.ts), and a ping now and then reads the session
- * row for the rest.
+ * in this process, or in another instance sharing Redis, close their sockets at once (see sockets.ts), and a
+ * ping now and then reads the session row for the rest.
  */
 const AUTH_DEADLINE_MS = 15_000;
 /** The app pings every 25 s; a socket silent this long is gone. */
@@ -38,7 +38,12 @@ const AUTH_OK = frame({ type: 'auth', ok: true });
 /** What every socket of one service shares. */
 export function streamSockets(ctx: AppContext, services: TradingServices) {
   const sockets = new StreamSockets(SILENCE_MS);
-  const stopHearing = onSessionsEnded(ctx.db, (ended) => sockets.ended(ended));
+  const stopHearing = onSessionsEnded(ctx.db, (ended) => {
+    sockets.ended(ended);
+    // The session's sockets on the other instances close at once too.
+    ctx.shared?.announce({ kind: 'ended', ended });
+  });
+  const stopRemote = ctx.shared?.listen((message) => message.kind === 'ended' && sockets.ended(message.ended));
   const deadlineMs = authDeadlineMs(services.settings);
 
   /** Whether the session still stands; a database that cannot answer is not a refusal. */
@@ -151,6 +156,7 @@ export function streamSockets(ctx: AppContext, services: TradingServices) {
 
   const close = () => {
     stopHearing();
+    stopRemote?.();
     sockets.close();
   };
   return { serve, sockets, close };

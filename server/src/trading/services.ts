@@ -7,6 +7,7 @@ import type { AccountSystem, Connector, PlaceRequest } from '../exchanges/types.
 import { EventBus } from '../stream/bus.js';
 import { HttpError } from '../http/envelope.js';
 import { Watchers } from '../stream/watchers.js';
+import { Leases } from '../shared/lease.js';
 import { placeWithRecovery, type Outcome } from './outcome.js';
 
 const READ_REUSE_MS = 700;
@@ -33,7 +34,12 @@ export class TradingServices {
   constructor(private readonly ctx: AppContext) {
     this.vault = new Vault(loadMasterKey(ctx.config.env, ctx.config.dataDir));
     this.store = new AccountStore(ctx.db, this.vault);
-    this.watchers = new Watchers(this);
+    const shared = ctx.shared ?? null;
+    const leases = shared ? new Leases(shared) : null;
+    if (shared && leases) this.bus.share(shared, leases);
+    this.watchers = new Watchers(this, shared, leases);
+    // A change another instance's watcher saw makes this instance's shared reads of the account stale too.
+    this.bus.observe((event) => event.accountId && this.invalidate(event.accountId));
     this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
     this.sweeper.unref();
   }
