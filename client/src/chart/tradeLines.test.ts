@@ -47,6 +47,10 @@ describe('money in titles', () => {
     [1234.567, false, '+1,234.57'],
     [-1234567.891, false, '-1,234,567.89'],
     [-0.001, false, '+0'],
+    // half a cent rounds away from zero, as written money does
+    [-16.495, false, '-16.5'],
+    [16.495, false, '+16.5'],
+    [-0.005, false, '-0.01'],
     [12.5, true, '••••'],
   ])('%s (hidden %s) reads %s', (v, hidden, text) => {
     expect(fmtMoney(v, hidden)).toBe(text);

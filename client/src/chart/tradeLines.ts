@@ -30,9 +30,10 @@ const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, minim
 export function fmtMoney(value: number, hidden: boolean): string {
   if (hidden) return HIDDEN_AMOUNT;
   if (!Number.isFinite(value)) return '—';
-  const rounded = Math.round(value * 100) / 100;
-  // a loss that rounds to nothing reads +0, not -0
-  return rounded >= 0 ? '+' + grouped.format(Math.abs(rounded)) : grouped.format(rounded);
+  // the formatter rounds the value itself, half away from zero; a loss that rounds to nothing reads +0, not -0
+  const text = grouped.format(value);
+  if (text.startsWith('-')) return text === '-0' ? '+0' : text;
+  return '+' + text;
 }
 
 /** Numbers may arrive as texts; anything unreadable is NaN. */
