@@ -71,6 +71,16 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** A phone's browser context: a second one is a second device (its own storage and its own clock). */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
 export async function launchPhone(): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -85,14 +95,7 @@ export async function launchPhone(): Promise<Phone> {
       '--force-device-scale-factor=3',
     ],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };
 }

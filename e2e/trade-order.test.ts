@@ -5,7 +5,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxCode } from '@quorvex/server/testing';
 import { createSim, type Sim } from '@quorvex/sim/testing';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { launchPhone, PHONE_CONTEXT, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let sim: Sim;
 let server: TestServer;
@@ -403,14 +403,7 @@ describe('the trade tab', () => {
   });
   it('a backend that stops answering leaves the snapshot stale after 20 s', async () => {
     // A phone of its own: the page clock is the context's, and the other tests' page must keep real time.
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+    const context = await phone.browser.newContext(PHONE_CONTEXT);
     const p = await context.newPage();
     try {
       await p.clock.install();
