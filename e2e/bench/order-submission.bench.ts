@@ -22,7 +22,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { call as serverCall, control, newUser, simKey, startHarness, type Harness } from '@quorvex/server/testing';
 import { symbolMeta } from '@quorvex/client/src/market/adapters';
-import { apiRequest, configureApi } from '@quorvex/client/src/market/api';
+import { configureApi } from '@quorvex/client/src/market/api';
+import { tradeBackend } from '@quorvex/client/src/trade/backend';
 import type { MarketId } from '@quorvex/client/src/market/catalogue';
 import { configureDirectEndpoints } from '@quorvex/client/src/market/relays';
 import { memoryKv } from '@quorvex/client/src/platform/kv';
@@ -194,16 +195,17 @@ class Trader {
     this.dialog = null;
     const kv = this.kv;
     const deps: TradeDeps = {
-      call: (path, options) => {
-        const sent = apiRequest(path, options);
-        if (path === '/order' && this.reloadOnOrder) {
+      backend: {
+        ...tradeBackend,
+        order: (token, body) => {
+          const sent = tradeBackend.order(token, body);
+          if (!this.reloadOnOrder) return sent;
           this.reloadOnOrder = false;
           this.abandoned.push(sent.catch(() => undefined));
           // The page goes away with the request on its way: no answer reaches it any more.
           setImmediate(() => this.reload());
           return new Promise(() => undefined);
-        }
-        return sent;
+        },
       },
       kv: {
         get: (k) => kv.get(k),

@@ -1,5 +1,4 @@
 /** The trade flow wired to the app: the backend client, the device store, the lifecycle and the dialogs. */
-import { apiRequest } from '../market/api';
 import { getLifecycle, subscribeLifecycle } from '../platform/lifecycle';
 import { symbolMeta } from '../market/adapters';
 import type { MarketId } from '../market/catalogue';
@@ -7,6 +6,7 @@ import { getPrivateStream, reconnectPrivateStream, subscribePrivateStream } from
 import { showAlert } from '../platform/dialogs';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { clearRepeating, nowMs, setRepeating } from '../platform/timers';
+import { tradeBackend } from './backend';
 import type { TradeDeps } from './flow';
 
 export function hideKeyboard(): void {
@@ -16,7 +16,7 @@ export function hideKeyboard(): void {
 
 export function appTradeDeps(): TradeDeps {
   return {
-    call: (path, options) => apiRequest(path, options),
+    backend: tradeBackend,
     kv: { get: kvGet, set: kvSet, remove: kvRemove },
     symbolMeta: (exchange, symbol) => symbolMeta(exchange as MarketId, symbol, true),
     lifecycle: { get: getLifecycle, subscribe: subscribeLifecycle },

@@ -9,7 +9,7 @@ import {
   isReady,
   orderButton,
   PENDING_KEY,
-  type Call,
+  type TradeBackend,
   type TradeInputs,
   type TradeUi,
 } from './flow';
@@ -41,11 +41,19 @@ function setup(opts: { accounts?: unknown[]; activeId?: unknown; kv?: ReturnType
     '/leverage': () => ({ ok: true }),
     '/order': () => ({ ok: true, result: { orderId: 'o-1' } }),
   };
-  const call: Call = async (path, options) => {
-    calls.push({ path, body: options.body, record: kv.data.get(PENDING_KEY) });
+  const call = async (path: string, body?: unknown): Promise<never> => {
+    calls.push({ path, body, record: kv.data.get(PENDING_KEY) });
     const route = routes[path] ?? routes[path.replace(/\/\d+\//, '/:id/')];
     if (!route) throw new ApiError('HTTP 404');
-    return route(options.body);
+    return (await route(body)) as never;
+  };
+  const backend: TradeBackend = {
+    accounts: () => call('/accounts'),
+    balance: () => call('/account/balance'),
+    positions: () => call('/account/positions'),
+    leverage: (_token, body) => call('/leverage', body),
+    order: (_token, body) => call('/order', body),
+    activate: (_token, id) => call(`/accounts/${id}/activate`),
   };
   const dialogs: Dialog[] = [];
   const alerts: { title: string; message: string }[] = [];
@@ -57,7 +65,7 @@ function setup(opts: { accounts?: unknown[]; activeId?: unknown; kv?: ReturnType
   const rules = { priceDp: 1, qtyStep: 0.001 };
   const meta = vi.fn(async () => ({ ...rules }));
   const flow = createTradeFlow({
-    call,
+    backend,
     kv,
     symbolMeta: meta,
     lifecycle,

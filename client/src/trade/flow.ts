@@ -7,6 +7,7 @@
  * it is written to the device; it is removed only once the outcome is known. While it stays, ordering is
  * blocked, across restarts too, until the trader says they have checked their orders and fills.
  */
+import type { AnswerOf, BodyOf } from '@quorvex/contract';
 import { ApiError } from '../market/api';
 import { exLabel } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
@@ -124,13 +125,21 @@ export interface TradeUi {
   hideKeyboard(): void;
 }
 
-export type Call = (
-  path: string,
-  options: { token: string; method?: 'GET' | 'POST'; body?: unknown },
-) => Promise<Record<string, unknown>>;
+/**
+ * The backend routes the trade screen calls. Answers are read defensively all the same: a field missing
+ * from an answer fails the refresh with its own message instead of a half-filled snapshot.
+ */
+export interface TradeBackend {
+  accounts(token: string): Promise<AnswerOf<'GET /accounts'>>;
+  balance(token: string): Promise<AnswerOf<'GET /account/balance'>>;
+  positions(token: string): Promise<AnswerOf<'GET /account/positions'>>;
+  leverage(token: string, body: BodyOf<'POST /leverage'>): Promise<unknown>;
+  order(token: string, body: BodyOf<'POST /order'>): Promise<AnswerOf<'POST /order'>>;
+  activate(token: string, accountId: string): Promise<unknown>;
+}
 
 export interface TradeDeps {
-  call: Call;
+  backend: TradeBackend;
   kv: {
     get(key: string): Promise<string | null>;
     set(key: string, value: string): Promise<void>;
@@ -441,11 +450,12 @@ export function createTradeFlow(deps: TradeDeps) {
     const current = () =>
       !disposed && seq === refreshSeq && mark.epoch === get().epoch && generation === currentGeneration();
     try {
-      const [accounts, balance, positions] = await Promise.all([
-        deps.call('/accounts', { token }),
-        deps.call('/account/balance', { token }),
-        deps.call('/account/positions', { token }),
-      ]);
+      const [accounts, balance, positions] = (await Promise.all([
+        deps.backend.accounts(token),
+        deps.backend.balance(token),
+        deps.backend.positions(token),
+      ])) as Record<string, unknown>[];
+      if (!accounts || !balance || !positions) throw new Error('账户数据不完整');
       if (!current()) return;
       const accList = accounts.accounts;
       const balList = listIn(balance);
@@ -600,7 +610,7 @@ export function createTradeFlow(deps: TradeDeps) {
     const base = baseAsset(c.symbol);
     try {
       try {
-        await deps.call('/leverage', { token, method: 'POST', body: { symbol: c.symbol, leverage: c.leverage } });
+        await deps.backend.leverage(token, { symbol: c.symbol, leverage: c.leverage });
       } catch {
         // the order goes out at the leverage the exchange already has
       }
@@ -622,7 +632,7 @@ export function createTradeFlow(deps: TradeDeps) {
       if (lc.generation !== c.generation || !lc.foreground || get().epoch !== c.epoch) {
         throw new ApiError(MSG.changedSending);
       }
-      const answer = await deps.call('/order', { token, method: 'POST', body });
+      const answer = (await deps.backend.order(token, body)) as Record<string, unknown>;
       const result = isObj(answer.result) ? answer.result : {};
       const id = result.orderId ?? answer.orderId ?? result.id;
       const orderId = id === undefined || id === null || id === '' ? '' : String(id);
@@ -684,7 +694,7 @@ export function createTradeFlow(deps: TradeDeps) {
     const name = exLabel(exchange);
     let accounts: unknown;
     try {
-      accounts = (await deps.call('/accounts', { token: s.inputs.token })).accounts;
+      accounts = ((await deps.backend.accounts(s.inputs.token)) as Record<string, unknown>).accounts;
     } catch (err) {
       deps.ui.alert('读取账户失败', messageOf(err));
       return;
@@ -701,7 +711,7 @@ export function createTradeFlow(deps: TradeDeps) {
     const run = async () => {
       setBusy(true);
       try {
-        await deps.call(`/accounts/${String(chosen.id)}/activate`, { token: get().inputs.token, method: 'POST' });
+        await deps.backend.activate(get().inputs.token, String(chosen.id));
         await refresh();
         deps.reconnectPrivateStream();
       } catch (err) {
