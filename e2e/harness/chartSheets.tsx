@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { useStore } from '@quorvex/client/src/platform/useStore';
 import { createRoot } from 'react-dom/client';
 import { createFlagStore } from '@quorvex/client/src/platform/flagStore';
 import { AlertHost } from '@quorvex/client/src/platform/dialogs';
@@ -8,7 +9,7 @@ import { ChartTypeMenu } from '@quorvex/client/src/chart/ChartTypeMenu';
 import { initChartTypes, getChartTypes } from '@quorvex/client/src/chart/chartTypes';
 import { IndicatorSheet } from '@quorvex/client/src/chart/IndicatorSheet';
 import { initIndicators, getIndicators } from '@quorvex/client/src/chart/indicatorOptions';
-import { chooseDialog, FlingBar, TradeLineSwitches } from '@quorvex/client/src/chart/TradeLineControls';
+import { chooseDialog, FlingBar } from '@quorvex/client/src/chart/TradeLineControls';
 import { createTradeLines } from '@quorvex/client/src/chart/tradeLinesFlow';
 
 // The chart toolbar's pieces on their own: chart-type button, indicator button, trade-line switches, a fling bar
@@ -46,6 +47,7 @@ function Harness() {
       (p) => p.toFixed(1),
     );
   }, []);
+  const view = useStore(controller.view);
   return (
     <div style={{ height: '100vh', background: C.bg, color: C.text, display: 'flex', flexDirection: 'column' }}>
       <div
@@ -66,7 +68,16 @@ function Harness() {
           指标
         </button>
         <div style={{ flex: 1 }} />
-        <TradeLineSwitches controller={controller} />
+        <button
+          type="button"
+          role="switch"
+          aria-checked={view.showPos}
+          aria-label="持仓"
+          onClick={controller.togglePos}
+          style={{ color: C.sub, background: 'none', border: 0 }}
+        >
+          持仓
+        </button>
       </div>
       <div style={{ flex: 1 }} />
       <div style={{ display: 'flex', gap: 10, padding: 10 }}>

@@ -4,7 +4,7 @@ import { loadHideBal } from '@quorvex/client/src/market/hideBalance';
 import { AlertHost } from '@quorvex/client/src/platform/dialogs';
 import { WebView, type WebViewHandle } from '@quorvex/client/src/platform/webview';
 import { C } from '@quorvex/client/src/ui/palette';
-import { FlingBar, TradeLineSwitches, useTradeLines } from '@quorvex/client/src/chart/TradeLineControls';
+import { FlingBar, useTradeLines } from '@quorvex/client/src/chart/TradeLineControls';
 import type { TradePage } from '@quorvex/client/src/chart/tradeLinesFlow';
 
 // The chart page in the real web view with the app's trade-line controller on top, signed in against a real
@@ -81,9 +81,6 @@ function Harness() {
   };
   return (
     <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: C.bg }}>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '6px 10px' }}>
-        <TradeLineSwitches controller={controller} />
-      </div>
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <WebView ref={ref} title="chart" html={window.CHART_HTML} onMessage={(t) => void onMessage(t)} />
       </div>

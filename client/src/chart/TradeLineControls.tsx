@@ -1,7 +1,7 @@
 /**
  * The chart screen's side of the trade lines: `useTradeLines` makes the controller with the app's backend,
  * dialogs, prompt, lifecycle, private stream and hide-balance switch, and hands the screen what it places:
- * the numeric prompt, the fling bar and the two switches.
+ * the numeric prompt and the fling bar.
  */
 import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { apiRequest } from '../market/api';
@@ -111,29 +111,6 @@ export function FlingBar({ controller }: { controller: TradeLinesController }) {
   );
 }
 
-/** The "持仓" and "委托" switches of the trade lines, as two small chips lit while on. */
-export function TradeLineSwitches({ controller }: { controller: TradeLinesController }) {
-  const { showPos, showOrd } = useStore(controller.view);
-  const one = (label: string, on: boolean, toggle: () => void) => (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-label={label}
-      onClick={toggle}
-      style={{ ...styles.switch, ...(on ? styles.switchOn : null) }}
-    >
-      {label}
-    </button>
-  );
-  return (
-    <>
-      {one('持仓', showPos, controller.togglePos)}
-      {one('委托', showOrd, controller.toggleOrd)}
-    </>
-  );
-}
-
 const styles: Record<string, CSSProperties> = {
   bar: {
     display: 'flex',
@@ -175,16 +152,4 @@ const styles: Record<string, CSSProperties> = {
     flexShrink: 0,
     cursor: 'pointer',
   },
-  switch: {
-    flexShrink: 0,
-    height: 24,
-    padding: '0 5px',
-    border: `1px solid ${C.border}`,
-    borderRadius: 6,
-    background: 'transparent',
-    color: C.muted,
-    fontSize: 11.5,
-    cursor: 'pointer',
-  },
-  switchOn: { borderColor: 'rgba(198,154,58,0.5)', background: 'rgba(198,154,58,0.16)', color: C.accent },
 };
