@@ -135,7 +135,7 @@ export function OrdersScreen({ active, token, onRequireLogin }: OrdersScreenProp
       {
         text: '全撤',
         style: 'destructive',
-        onPress: () => void flow.act(token, { path: '/orders/cancel-all', body: {} }, '已全撤'),
+        onPress: () => void flow.act(token, { route: 'POST /orders/cancel-all', body: {} }, '已全撤'),
       },
     ]);
 
@@ -379,7 +379,7 @@ function positionActions(
         if (lev !== null && lev >= 1)
           void flow.act(
             token,
-            { path: '/leverage', body: { symbol: p.symbol, leverage: lev } },
+            { route: 'POST /leverage', body: { symbol: p.symbol, leverage: lev } },
             '杠杆已改为 ' + lev + 'x',
           );
       },
@@ -393,7 +393,7 @@ function positionActions(
           {
             text: '确认反手',
             style: 'destructive',
-            onPress: () => void flow.act(token, { path: '/position/reverse', body: { symbol: p.symbol } }),
+            onPress: () => void flow.act(token, { route: 'POST /position/reverse', body: { symbol: p.symbol } }),
           },
         ]),
     },
@@ -406,7 +406,7 @@ function positionActions(
           {
             text: '确认平仓',
             style: 'destructive',
-            onPress: () => void flow.act(token, { path: '/position/close', body: { symbol: p.symbol } }),
+            onPress: () => void flow.act(token, { route: 'POST /position/close', body: { symbol: p.symbol } }),
           },
         ]),
     },
@@ -434,7 +434,7 @@ function orderActions(o: OpenOrder, flow: OrdersFlow, token: string, ask: Conten
     {
       label: '撤单',
       warn: true,
-      run: () => void flow.act(token, { path: '/order/cancel', body: { symbol: o.symbol, orderId: o.id } }),
+      run: () => void flow.act(token, { route: 'POST /order/cancel', body: { symbol: o.symbol, orderId: o.id } }),
     },
   ];
 }

@@ -1,8 +1,11 @@
-/** The orders screen's backend calls, through the backend client. */
-import { apiRequest } from '../market/api';
-import type { OrdersBackend } from './flow';
+/** The orders screen's backend calls, through the backend client, each by its route. */
+import type { CallArgs } from '@quorvex/contract';
+import { api } from '../market/api';
+import type { ActionRequest, OrdersBackend } from './flow';
 
 export const ordersBackend: OrdersBackend = {
-  get: (token, path) => apiRequest(path, { token }),
-  post: (token, path, body) => apiRequest(path, { token, method: 'POST', body }),
+  get: (token, route) => api(route, { token }),
+  // one request of the union: its body belongs to its route by construction of ActionRequest
+  post: (token, req: ActionRequest) =>
+    api(req.route, ...([req.body, { token }] as unknown as CallArgs<ActionRequest['route']>)),
 };

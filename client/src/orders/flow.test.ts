@@ -34,8 +34,10 @@ interface Call {
 function setup() {
   const calls: Call[] = [];
   const backend: OrdersBackend = {
-    get: (_t, path) => new Promise((resolve, reject) => calls.push({ path, resolve, reject })),
-    post: (_t, path, body) => new Promise((resolve, reject) => calls.push({ path, body, resolve, reject })),
+    // calls are known by their path: the route without its method
+    get: (_t, route) => new Promise((resolve, reject) => calls.push({ path: route.slice(4), resolve, reject })),
+    post: (_t, req) =>
+      new Promise((resolve, reject) => calls.push({ path: req.route.slice(5), body: req.body, resolve, reject })),
   };
   let life: Lifecycle = { foreground: true, generation: 0 };
   const notices: [string, string][] = [];
@@ -155,15 +157,15 @@ describe('tab load', () => {
 describe('actions', () => {
   it('a success alerts its text and reloads; a failure alerts "失败" and does not reload', async () => {
     const t = setup();
-    const ok = t.flow.act('tok', { path: '/order/cancel', body: { symbol: 'X', orderId: 'o1' } }, '改价已提交');
+    const ok = t.flow.act('tok', { route: 'POST /order/cancel', body: { symbol: 'X', orderId: 'o1' } }, '改价已提交');
     t.take('/order/cancel').resolve({ ok: true });
     await flush();
     t.answerMain([]);
     expect(await ok).toBe(true);
-    const bad = t.flow.act('tok', { path: '/leverage', body: {} });
+    const bad = t.flow.act('tok', { route: 'POST /leverage', body: { symbol: 'X', leverage: 5 } });
     t.take('/leverage').reject(new Error('杠杆超出该合约上限 50x'));
     expect(await bad).toBe(false);
-    const blank = t.flow.act('tok', { path: '/leverage', body: {} });
+    const blank = t.flow.act('tok', { route: 'POST /leverage', body: { symbol: 'X', leverage: 5 } });
     t.take('/leverage').reject(new Error(''));
     await blank;
     expect(t.notices).toEqual([
@@ -229,13 +231,13 @@ describe('requests and texts', () => {
       qty: '0.123456789',
     });
     expect(tpSlRequest('BTCUSDT', ' ', '')).toEqual({
-      path: '/position/trading-stop',
+      route: 'POST /position/trading-stop',
       body: { symbol: 'BTCUSDT', takeProfit: '0', stopLoss: '0' },
     });
     expect(tpSlRequest('BTCUSDT', ' 110.50 ', '95').body).toMatchObject({ takeProfit: '110.50', stopLoss: '95' });
     const o = { id: 'o9', symbol: 'ETHUSDT', side: 'Buy' as const, type: 'Limit', qty: 1, price: 10, status: 'New' };
     expect(amendRequest(o, 'triggerPrice', 2.5)).toEqual({
-      path: '/order/amend',
+      route: 'POST /order/amend',
       body: { symbol: 'ETHUSDT', orderId: 'o9', triggerPrice: '2.5' },
     });
   });

@@ -4,6 +4,7 @@
  * and orders, each one backend POST followed by a main load. Answers of an older load, another token or
  * another lifecycle generation are dropped; a failed load keeps what the lists showed.
  */
+import type { BodyOf } from '@quorvex/contract';
 import type { ExchangeId } from '../market/catalogue';
 import type { ShareTarget } from '../share/target';
 import type { Lifecycle } from '../platform/lifecycle';
@@ -73,9 +74,32 @@ export function tabLabel(key: TabKey, s: Pick<OrdersState, 'positions' | 'orders
   return count > 0 ? label + ' ' + count : label;
 }
 
+/** The lists this screen reads. */
+export type ReadRoute =
+  | 'GET /account/positions'
+  | 'GET /orders'
+  | 'GET /accounts'
+  | 'GET /orders/history'
+  | 'GET /executions'
+  | 'GET /closed-pnl';
+
+/** The actions: one POST each. */
+export type ActionRoute =
+  | 'POST /position/close'
+  | 'POST /position/reverse'
+  | 'POST /order'
+  | 'POST /leverage'
+  | 'POST /position/trading-stop'
+  | 'POST /order/amend'
+  | 'POST /order/cancel'
+  | 'POST /orders/cancel-all';
+
+/** One action request: a route and its body as the contract defines it. */
+export type ActionRequest = { [K in ActionRoute]: { route: K; body: BodyOf<K> } }[ActionRoute];
+
 export interface OrdersBackend {
-  get(token: string, path: string): Promise<unknown>;
-  post(token: string, path: string, body: object): Promise<unknown>;
+  get(token: string, route: ReadRoute): Promise<unknown>;
+  post(token: string, req: ActionRequest): Promise<unknown>;
 }
 
 export interface OrdersDeps {
@@ -83,11 +107,6 @@ export interface OrdersDeps {
   lifecycle(): Lifecycle;
   ensurePriceDp(exchange: ExchangeId, symbol: string): Promise<unknown>;
   notify(title: string, text: string): void;
-}
-
-export interface ActionRequest {
-  path: string;
-  body: object;
 }
 
 const messageOf = (err: unknown): string =>
@@ -150,9 +169,9 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
     if (!current || !t) return;
     try {
       const [pos, ord, acc] = await Promise.all([
-        deps.backend.get(t, '/account/positions'),
-        deps.backend.get(t, '/orders'),
-        deps.backend.get(t, '/accounts'),
+        deps.backend.get(t, 'GET /account/positions'),
+        deps.backend.get(t, 'GET /orders'),
+        deps.backend.get(t, 'GET /accounts'),
       ]);
       if (!current()) return;
       const positions = resultList(pos).map(readPosition);
@@ -172,7 +191,7 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
     if (!current || !t) return;
     try {
       if (tab === 'hist') {
-        const list = resultList(await deps.backend.get(t, '/orders/history'));
+        const list = resultList(await deps.backend.get(t, 'GET /orders/history'));
         if (!current()) return;
         const history = list.slice(0, LIST_LIMIT) as unknown as HistoryOrder[];
         patch({ history });
@@ -181,7 +200,7 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
           history.map((h) => String(h.symbol ?? '')),
         );
       } else {
-        const list = resultArray(await deps.backend.get(t, tab === 'exec' ? '/executions' : '/closed-pnl'));
+        const list = resultArray(await deps.backend.get(t, tab === 'exec' ? 'GET /executions' : 'GET /closed-pnl'));
         if (!current()) return;
         const kept = list.slice(0, LIST_LIMIT);
         const what = tab === 'exec' ? '成交' : '盈亏';
@@ -201,7 +220,7 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
 
   async function act(t: string, req: ActionRequest, successText?: string): Promise<boolean> {
     try {
-      await deps.backend.post(t, req.path, req.body);
+      await deps.backend.post(t, req);
     } catch (err) {
       deps.notify('失败', (err instanceof Error && err.message) || '操作失败');
       return false;
@@ -237,7 +256,7 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
       const failed: string[] = [];
       for (const p of list) {
         try {
-          await deps.backend.post(t, '/position/close', { symbol: p.symbol });
+          await deps.backend.post(t, { route: 'POST /position/close', body: { symbol: p.symbol } });
           done++;
         } catch {
           failed.push(p.symbol);
@@ -287,7 +306,7 @@ export function closeText(p: Position): string {
 
 export function reduceRequest(p: Position, qty: number): ActionRequest {
   return {
-    path: '/order',
+    route: 'POST /order',
     body: {
       symbol: p.symbol,
       side: p.side === 'Buy' ? 'Sell' : 'Buy',
@@ -300,7 +319,7 @@ export function reduceRequest(p: Position, qty: number): ActionRequest {
 
 export function tpSlRequest(symbol: string, tpText: string, slText: string): ActionRequest {
   return {
-    path: '/position/trading-stop',
+    route: 'POST /position/trading-stop',
     body: { symbol, takeProfit: tpText.trim() || '0', stopLoss: slText.trim() || '0' },
   };
 }
@@ -308,7 +327,9 @@ export function tpSlRequest(symbol: string, tpText: string, slText: string): Act
 export type AmendField = 'price' | 'triggerPrice' | 'qty';
 
 export function amendRequest(o: OpenOrder, field: AmendField, value: number): ActionRequest {
-  return { path: '/order/amend', body: { symbol: o.symbol, orderId: o.id, [field]: numText(value) } };
+  const body: BodyOf<'POST /order/amend'> = { symbol: o.symbol, orderId: o.id };
+  body[field] = numText(value);
+  return { route: 'POST /order/amend', body };
 }
 
 /** What the open-order price button asks: the trigger of a trigger order, else the limit price. */
