@@ -485,6 +485,41 @@ describe('account refresh and rules', () => {
     expect(isReady(t.get())).toBe(false);
   });
 
+  it('the background stops the refresh and says why; the foreground loads rules and account again', async () => {
+    const t = await ready();
+    const count = () => t.calls.filter((c) => c.path === '/accounts').length;
+    const before = count();
+    const rulesBefore = t.meta.mock.calls.length;
+    t.lifecycle.set({ foreground: false, generation: 1 });
+    expect(bannerText(t.get())).toBe('回到前台后刷新交易数据…');
+    expect(isReady(t.get())).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(count()).toBe(before);
+    t.lifecycle.set({ foreground: true, generation: 2 });
+    await settle();
+    expect(count()).toBe(before + 1);
+    expect(t.meta.mock.calls.length).toBe(rulesBefore + 1);
+    expect(t.get().contextKey).toBe('tok:bybit:BTCUSDT:2');
+    expect(isReady(t.get())).toBe(true);
+  });
+
+  it('adding by whole-position risk starts from the position stop; a change of symbol clears form and position', async () => {
+    const t = setup();
+    t.routes['/account/positions'] = () => ({
+      ok: true,
+      result: { list: [{ symbol: 'BTCUSDT', side: 'Buy', qty: 1, entry: 100, sl: 95, leverage: 10, pnl: 1 }] },
+    });
+    t.set({});
+    await settle();
+    t.flow.updateForm({ addMode: true, addBasis: 'risk', riskText: '40', leverage: 20, qtyUnit: 'qty' });
+    expect(t.get().form.stopText).toBe('95');
+    expect(t.flow.ticket()).toMatchObject({ side: 'Buy', sl: 95, kind: '加仓·市价' });
+    t.routes['/account/positions'] = () => ({ ok: true, result: { list: [] } });
+    t.set({ symbol: 'ETHUSDT' });
+    expect(t.get().position).toBeNull();
+    expect(t.get().form).toMatchObject({ addMode: false, stopText: '', riskText: '40', leverage: 20, qtyUnit: 'qty' });
+  });
+
   it('following the bid writes each new bid with the rules decimals', async () => {
     const t = await ready();
     t.flow.updateForm({ mode: 'limit' });
