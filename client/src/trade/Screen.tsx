@@ -361,15 +361,24 @@ function Fields({ s, flow, base, kind }: { s: TradeState; flow: TradeFlow; base:
     <Box label="止盈价" text={f.tpText} onChange={(tpText) => set({ tpText })} unit="USDT" placeholder="选填" />
   );
   const tpslSwitch = (
-    <label style={styles.check}>
-      <input
-        type="checkbox"
-        style={{ accentColor: C.accent, margin: 0 }}
-        checked={f.tpsl}
-        onChange={(e) => set({ tpsl: e.target.checked })}
-      />
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={f.tpsl}
+      onClick={() => set({ tpsl: !f.tpsl })}
+      style={styles.check}
+    >
+      <span
+        style={{
+          ...styles.checkBox,
+          background: f.tpsl ? C.accent : C.inset,
+          borderColor: f.tpsl ? C.accent : C.border,
+        }}
+      >
+        {f.tpsl ? '✓' : ''}
+      </span>
       止盈 / 止损
-    </label>
+    </button>
   );
 
   if (kind === 'plain') {
@@ -735,7 +744,30 @@ const styles = {
     cursor: 'pointer',
     minWidth: 0,
   },
-  check: { display: 'flex', alignItems: 'center', gap: 6, color: C.sub, fontSize: 13, marginBottom: 10 },
+  check: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    color: C.sub,
+    fontSize: 13,
+    marginBottom: 10,
+    background: 'none',
+    border: 0,
+    padding: 0,
+    cursor: 'pointer',
+  },
+  checkBox: {
+    width: 18,
+    height: 18,
+    borderRadius: 4,
+    border: '1px solid',
+    display: 'grid',
+    placeItems: 'center',
+    color: '#11161d',
+    fontSize: 13,
+    fontWeight: 700,
+    lineHeight: 1,
+  },
   status: { color: C.sub, fontSize: 13, marginTop: 12, whiteSpace: 'pre-line', lineHeight: 1.5 },
   error: { color: C.down, fontSize: 13, marginTop: 12, whiteSpace: 'pre-line', lineHeight: 1.5 },
   release: {
