@@ -46,6 +46,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // a poll waits for what a person would wait for (a sign-up hashing a password, a list reloading on
+          // a loaded machine, where CI runs every project at once), not the 1 s default; a fault still fails
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
