@@ -102,8 +102,12 @@ export async function buildChartPageHtml(): Promise<string> {
 
 export function chartPagePlugin(): Plugin {
   let template: string | null = null;
+  let base = '/';
   return {
     name: 'quorvex-chart-page',
+    configResolved(config) {
+      base = config.base;
+    },
     resolveId(id) {
       return id === VIRTUAL_ID ? RESOLVED_ID : null;
     },
@@ -118,6 +122,23 @@ export function chartPagePlugin(): Plugin {
         `export const CHART_PAGE_TEMPLATE = ${JSON.stringify(template)};`,
         `export function chartPageHtml(values) { return fillChartPage(CHART_PAGE_TEMPLATE, values); }`,
       ].join('\n');
+    },
+    // The page chunk is fetched beside the app's script, not after it has run and asked for it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId === RESOLVED_ID,
+        );
+        if (!chunk) return;
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: base + chunk.fileName, crossorigin: true },
+            injectTo: 'head',
+          },
+        ];
+      },
     },
     async generateBundle() {
       const html = template ? fillChartPage(template, CHART_PAGE_DEFAULT_VALUES) : await buildChartPageHtml();

@@ -1,0 +1,246 @@
+// The chart tab in the demo (simulator, server with its market mirror, the built app) in Chromium as a phone,
+// at 1× CPU: the time from a tap on a quick-bar instrument to the first paint of its candles, with nothing
+// cached for that instrument and interval and with it cached (p50 and p95 of 20 each); the time from opening
+// the app with an empty browser cache to the first painted candles; and the bytes the app loaded before
+// them, as sent and as gzip would send them (HTTP bodies; the live stream's frames are not counted).
+//
+// The chart page is watched from inside: a script in the page wraps `beginMarket` and `setCandles`, and the
+// first frame in which the page has painted after candles of a market were set is that market's first paint.
+import { execFileSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { createSim } from '@quorvex/sim/testing';
+import { launchPhone, ROOT, startServer } from '../phone';
+
+const SAMPLES = 20;
+const COLD_RUNS = 5;
+
+/** Runs in every frame; only the chart page has the functions it waits for. */
+function watchChartPage(): void {
+  type Probe = { count: number; paints: number };
+  type W = Window & {
+    __chartProbe?: () => Probe;
+    beginMarket?: (key: string) => void;
+    setCandles?: (list: unknown[] | null, keep: boolean) => void;
+    __qvFirstPaint?: Record<string, number>;
+  };
+  const w = window as W;
+  const now = () => performance.timeOrigin + performance.now();
+  let key = '';
+  let waiting: { key: string; paints: number } | null = null;
+  w.__qvFirstPaint = {};
+  const wrap = () => {
+    if (!w.beginMarket || !w.setCandles || !w.__chartProbe) return false;
+    const begin = w.beginMarket;
+    const set = w.setCandles;
+    w.beginMarket = (k) => {
+      key = k;
+      begin(k);
+    };
+    w.setCandles = (list, keep) => {
+      set(list, keep);
+      if (list && list.length > 0 && w.__qvFirstPaint![key] === undefined && !waiting) {
+        waiting = { key, paints: w.__chartProbe!().paints };
+      }
+    };
+    return true;
+  };
+  const frame = () => {
+    if (waiting && w.__chartProbe!().paints > waiting.paints) {
+      w.__qvFirstPaint![waiting.key] = now();
+      waiting = null;
+    }
+    requestAnimationFrame(frame);
+  };
+  const start = () => (wrap() ? requestAnimationFrame(frame) : setTimeout(start, 5));
+  start();
+}
+
+/** In the app's own frame: when the last tap landed. */
+function watchTaps(): void {
+  if (window.parent !== window) return;
+  window.addEventListener(
+    'click',
+    (e) => ((window as Window & { __qvTap?: number }).__qvTap = performance.timeOrigin + e.timeStamp),
+    true,
+  );
+}
+
+function chartFrame(page: Page): Frame {
+  const f = page.frames().find((fr) => fr !== page.mainFrame());
+  if (!f) throw new Error('no chart frame');
+  return f;
+}
+const firstPaints = (page: Page) =>
+  chartFrame(page).evaluate(
+    () => (window as Window & { __qvFirstPaint?: Record<string, number> }).__qvFirstPaint ?? {},
+  );
+
+async function waitFor<T>(get: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const pct = (list: number[], p: number) => {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+const ms = (v: number) => v.toFixed(0) + ' ms';
+const kb = (v: number) => (v / 1024).toFixed(1) + ' KB';
+
+interface Loaded {
+  url: string;
+  endMs: number;
+  wire: number;
+  gzip: number;
+}
+
+/** Every HTTP body the page receives, with its end time on the page's clock (epoch ms). */
+async function recordLoads(context: BrowserContext, page: Page): Promise<{ list: Loaded[]; cdp: CDPSession }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const list: Loaded[] = [];
+  const reqs = new Map<string, { url: string; offset: number }>();
+  cdp.on('Network.requestWillBeSent', (e) =>
+    reqs.set(e.requestId, { url: e.request.url, offset: e.wallTime - e.timestamp }),
+  );
+  cdp.on('Network.loadingFinished', (e) => {
+    const req = reqs.get(e.requestId);
+    if (!req) return;
+    void cdp
+      .send('Network.getResponseBody', { requestId: e.requestId })
+      .then((b) => {
+        const body = b.base64Encoded ? Buffer.from(b.body, 'base64') : Buffer.from(b.body);
+        list.push({
+          url: req.url,
+          endMs: (e.timestamp + req.offset) * 1000,
+          wire: e.encodedDataLength,
+          gzip: gzipSync(body).length,
+        });
+      })
+      .catch(() => undefined);
+  });
+  return { list, cdp };
+}
+
+async function main() {
+  console.log('building the app…');
+  execFileSync('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const sim = await createSim({ port: 0 });
+  const server = await startServer({ QUORVEX_SIM_URL: sim.url });
+  const phone = await launchPhone();
+  try {
+    // cold starts: a new browser context each time, so nothing is cached
+    const cold: number[] = [];
+    const bytes: { wire: number; gzip: number; files: number }[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      const context = await phone.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      await context.addInitScript(watchChartPage);
+      const page = await context.newPage();
+      const loads = await recordLoads(context, page);
+      await page.goto(server.url + '/');
+      const paints = await waitFor(async () => {
+        const p = await firstPaints(page);
+        return Object.values(p)[0];
+      });
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      cold.push(paints - origin);
+      await page.waitForTimeout(1500);
+      const before = loads.list.filter((l) => l.endMs <= paints);
+      bytes.push({
+        wire: before.reduce((n, l) => n + l.wire, 0),
+        gzip: before.reduce((n, l) => n + l.gzip, 0),
+        files: before.length,
+      });
+      if (run === COLD_RUNS - 1) {
+        console.log('loaded before the first painted candles (last cold start):');
+        for (const l of before)
+          console.log(
+            `  ${kb(l.gzip).padStart(9)} gzip  ${kb(l.wire).padStart(9)} sent  ${l.url.replace(server.url, '')}`,
+          );
+      }
+      await context.close();
+    }
+
+    // switches on one phone: tap a quick-bar chip, first paint of that instrument's candles
+    const context = phone.context;
+    await context.addInitScript(watchChartPage);
+    await context.addInitScript(watchTaps);
+    const page = phone.page;
+    await page.goto(server.url + '/');
+    const chips = page.getByTestId('quick-bar').getByRole('button');
+    await waitFor(async () => ((await chips.count()) >= 6 ? true : undefined));
+    const chipCount = await chips.count();
+    const intervals = ['1H', '4H', '15m'];
+
+    async function pick(index: number): Promise<number> {
+      const seen = new Set(Object.keys(await firstPaints(page)));
+      await chips.nth(index).click();
+      const tap = await page.evaluate(() => (window as Window & { __qvTap?: number }).__qvTap ?? 0);
+      // the first paint of the key this tap opened (a key already painted once counts again: reset it)
+      const at = await waitFor(async () => {
+        const p = await firstPaints(page);
+        const fresh = Object.entries(p).find(([k, t]) => !seen.has(k) && t >= tap);
+        return fresh?.[1];
+      });
+      await page.waitForTimeout(900);
+      return at - tap;
+    }
+    const resetPaints = () =>
+      chartFrame(page).evaluate(() => ((window as Window & { __qvFirstPaint?: object }).__qvFirstPaint = {}));
+
+    const uncached: number[] = [];
+    let current = 0;
+    for (const iv of intervals) {
+      await page.getByTestId('interval-chips').getByRole('button', { name: iv, exact: true }).click();
+      await page.waitForTimeout(1500);
+      for (let i = 0; i < chipCount && uncached.length < SAMPLES; i++) {
+        if (i === current) continue;
+        await resetPaints();
+        uncached.push(await pick(i));
+        current = i;
+      }
+    }
+    const cached: number[] = [];
+    for (let n = 0; cached.length < SAMPLES; n++) {
+      const i = n % chipCount;
+      if (i === current) continue;
+      await resetPaints();
+      cached.push(await pick(i));
+      current = i;
+    }
+
+    const b = bytes[bytes.length - 1]!;
+    const rows = [
+      [
+        'cold start to first candles',
+        `p50 ${ms(pct(cold, 50))}`,
+        `max ${ms(Math.max(...cold))}`,
+        `${cold.length} runs`,
+      ],
+      ['pick, not cached', `p50 ${ms(pct(uncached, 50))}`, `p95 ${ms(pct(uncached, 95))}`, `${uncached.length} picks`],
+      ['pick, cached', `p50 ${ms(pct(cached, 50))}`, `p95 ${ms(pct(cached, 95))}`, `${cached.length} picks`],
+      ['bytes before first candles', `${kb(b.gzip)} gzip`, `${kb(b.wire)} sent`, `${b.files} files`],
+    ];
+    console.log('Chart screen in the demo, Chromium 390 × 844, device scale 3, 1× CPU, software rendering');
+    for (const r of rows) console.log('| ' + r.map((c, i) => c.padEnd(i === 0 ? 28 : 16)).join(' | ') + ' |');
+    console.log('targets: cached pick < 100 ms, cold start < 1500 ms, ≤ 170 KB gzip before the first candles');
+  } finally {
+    await phone.close();
+    await server.close();
+    await sim.close();
+  }
+}
+
+await main();
