@@ -239,6 +239,31 @@ describe('the chart screen', () => {
     await phone.page.evaluate(() => localStorage.removeItem('chart-quickbar'));
   });
 
+  it('a read-only market picked in the symbol picker ends its history with "该市场仅提供当前历史窗口"', async () => {
+    await open();
+    await phone.page.getByRole('button', { name: '切换标的' }).click();
+    const picker = phone.page.getByRole('dialog', { name: '选择标的' });
+    await picker.getByTestId('group-chips').getByRole('button', { name: '期货' }).click();
+    const first = picker.locator('[data-pick^="cn:"]').first();
+    await expect.poll(() => first.count(), { timeout: 15_000 }).toBe(1);
+    const code = (await first.getAttribute('data-pick'))!.slice(3);
+    await first.click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(() => phone.page.getByTestId('quote-header').innerText()).toContain(code);
+    expect(await phone.page.getByTestId('quote-header').innerText()).not.toContain('永续');
+    await expect.poll(count, { timeout: 15_000 }).toBeGreaterThan(0);
+    const box = (await phone.page.locator('iframe[title="chart"]').boundingBox())!;
+    const y = box.y + box.height * 0.3;
+    let note = '';
+    for (let i = 0; i < 10 && note !== '该市场仅提供当前历史窗口'; i++) {
+      await touchDrag(phone.page, { x: box.x + 40, y }, { x: box.x + box.width - 80, y }, 8);
+      await phone.page.waitForTimeout(400);
+      note = await layerText('history-note');
+    }
+    expect(note).toBe('该市场仅提供当前历史窗口');
+    await screenshot(phone.page, 'chart-screen-read-only');
+  });
+
   // last: the page's clock stays fixed from here on
   it('countdown texts: 50:00 for an hour bar 10 minutes in, 5:03:09 for a day bar, empty once the bar is over', async () => {
     await open();

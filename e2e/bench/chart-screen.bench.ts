@@ -4,8 +4,8 @@
 // the app with an empty browser cache to the first painted candles; and the bytes the app loaded before
 // them, as sent and as gzip would send them (HTTP bodies; the live stream's frames are not counted).
 //
-// The chart page is watched from inside: a script in the page wraps `beginMarket` and `setCandles`, and the
-// first frame in which the page has painted after candles of a market were set is that market's first paint.
+// The chart page is watched from inside: a script in the page notes the first display frame that painted
+// candles of the load a tap started.
 import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -15,45 +15,34 @@ import { launchPhone, ROOT, startServer } from '../phone';
 const SAMPLES = 20;
 const COLD_RUNS = 5;
 
-/** Runs in every frame; only the chart page has the functions it waits for. */
+/**
+ * Runs in every frame; only the chart page has the probe it reads. Armed with the load generation on show,
+ * it notes the time at which the page has painted candles of a later load: the first display frame that
+ * shows them, measured once that frame's own work (the chart's repaint) is done.
+ */
 function watchChartPage(): void {
-  type Probe = { count: number; paints: number };
+  type Probe = { count: number; paints: number; history: { generation: number } };
   type W = Window & {
     __chartProbe?: () => Probe;
-    beginMarket?: (key: string) => void;
-    setCandles?: (list: unknown[] | null, keep: boolean) => void;
-    __qvFirstPaint?: Record<string, number>;
+    __qvArm?: { generation: number; base: number | null; at: number | null };
   };
   const w = window as W;
-  const now = () => performance.timeOrigin + performance.now();
-  let key = '';
-  let waiting: { key: string; paints: number } | null = null;
-  w.__qvFirstPaint = {};
-  const wrap = () => {
-    if (!w.beginMarket || !w.setCandles || !w.__chartProbe) return false;
-    const begin = w.beginMarket;
-    const set = w.setCandles;
-    w.beginMarket = (k) => {
-      key = k;
-      begin(k);
-    };
-    w.setCandles = (list, keep) => {
-      set(list, keep);
-      if (list && list.length > 0 && w.__qvFirstPaint![key] === undefined && !waiting) {
-        waiting = { key, paints: w.__chartProbe!().paints };
-      }
-    };
-    return true;
-  };
+  w.__qvArm = { generation: -1, base: null, at: null };
   const frame = () => {
-    if (waiting && w.__chartProbe!().paints > waiting.paints) {
-      w.__qvFirstPaint![waiting.key] = now();
-      waiting = null;
+    const arm = w.__qvArm;
+    const p = w.__chartProbe?.();
+    if (arm && p && arm.at === null && arm.base === null && p.count > 1 && p.history.generation > arm.generation) {
+      arm.base = p.paints;
+      // after this frame's rendering: the chart paints in this same frame when its data changed before it
+      setTimeout(() => {
+        const q = w.__chartProbe!();
+        if (q.paints > arm.base!) arm.at = performance.timeOrigin + performance.now();
+        else arm.base = null;
+      }, 0);
     }
     requestAnimationFrame(frame);
   };
-  const start = () => (wrap() ? requestAnimationFrame(frame) : setTimeout(start, 5));
-  start();
+  requestAnimationFrame(frame);
 }
 
 /** In the app's own frame: when the last tap landed. */
@@ -66,20 +55,32 @@ function watchTaps(): void {
   );
 }
 
+// tsx keeps function names with a helper the browser does not have
+const inPage = (fn: () => void) => ({ content: `var __name = (f) => f; (${fn.toString()})();` });
+
 function chartFrame(page: Page): Frame {
   const f = page.frames().find((fr) => fr !== page.mainFrame());
   if (!f) throw new Error('no chart frame');
   return f;
 }
-const firstPaints = (page: Page) =>
-  chartFrame(page).evaluate(
-    () => (window as Window & { __qvFirstPaint?: Record<string, number> }).__qvFirstPaint ?? {},
-  );
+/** Arms the watch with the load on show; the next load's first painted candles are noted. */
+const arm = (page: Page) =>
+  chartFrame(page).evaluate(() => {
+    const w = window as Window & {
+      __chartProbe?: () => { history: { generation: number } };
+      __qvArm?: { generation: number; base: number | null; at: number | null };
+    };
+    w.__qvArm = { generation: w.__chartProbe!().history.generation, base: null, at: null };
+  });
+const paintedAt = (page: Page) =>
+  chartFrame(page).evaluate(() => (window as Window & { __qvArm?: { at: number | null } }).__qvArm?.at ?? undefined);
 
 async function waitFor<T>(get: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = await get().catch(() => undefined);
+    const v = await Promise.resolve()
+      .then(get)
+      .catch(() => undefined);
     if (v !== undefined) return v;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
@@ -146,14 +147,11 @@ async function main() {
         hasTouch: true,
         locale: 'zh-CN',
       });
-      await context.addInitScript(watchChartPage);
+      await context.addInitScript(inPage(watchChartPage));
       const page = await context.newPage();
       const loads = await recordLoads(context, page);
       await page.goto(server.url + '/');
-      const paints = await waitFor(async () => {
-        const p = await firstPaints(page);
-        return Object.values(p)[0];
-      });
+      const paints = await waitFor(() => paintedAt(page));
       const origin = await page.evaluate(() => performance.timeOrigin);
       cold.push(paints - origin);
       await page.waitForTimeout(1500);
@@ -175,8 +173,8 @@ async function main() {
 
     // switches on one phone: tap a quick-bar chip, first paint of that instrument's candles
     const context = phone.context;
-    await context.addInitScript(watchChartPage);
-    await context.addInitScript(watchTaps);
+    await context.addInitScript(inPage(watchChartPage));
+    await context.addInitScript(inPage(watchTaps));
     const page = phone.page;
     await page.goto(server.url + '/');
     const chips = page.getByTestId('quick-bar').getByRole('button');
@@ -185,20 +183,14 @@ async function main() {
     const intervals = ['1H', '4H', '15m'];
 
     async function pick(index: number): Promise<number> {
-      const seen = new Set(Object.keys(await firstPaints(page)));
+      await arm(page);
       await chips.nth(index).click();
       const tap = await page.evaluate(() => (window as Window & { __qvTap?: number }).__qvTap ?? 0);
-      // the first paint of the key this tap opened (a key already painted once counts again: reset it)
-      const at = await waitFor(async () => {
-        const p = await firstPaints(page);
-        const fresh = Object.entries(p).find(([k, t]) => !seen.has(k) && t >= tap);
-        return fresh?.[1];
-      });
+      const at = await waitFor(() => paintedAt(page));
+      // the fresh page and the reload of a healthy stream land before the next pick
       await page.waitForTimeout(900);
       return at - tap;
     }
-    const resetPaints = () =>
-      chartFrame(page).evaluate(() => ((window as Window & { __qvFirstPaint?: object }).__qvFirstPaint = {}));
 
     const uncached: number[] = [];
     let current = 0;
@@ -207,7 +199,6 @@ async function main() {
       await page.waitForTimeout(1500);
       for (let i = 0; i < chipCount && uncached.length < SAMPLES; i++) {
         if (i === current) continue;
-        await resetPaints();
         uncached.push(await pick(i));
         current = i;
       }
@@ -216,7 +207,6 @@ async function main() {
     for (let n = 0; cached.length < SAMPLES; n++) {
       const i = n % chipCount;
       if (i === current) continue;
-      await resetPaints();
       cached.push(await pick(i));
       current = i;
     }

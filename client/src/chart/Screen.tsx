@@ -9,6 +9,7 @@
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { RelayModal } from '../accounts/RelayModal';
+import { SymbolPicker } from '../markets/SymbolPicker';
 import { fetchKline, fetchOlderKline, symbolMeta } from '../market/adapters';
 import { getKline, putKline, touchLast } from '../market/candleCache';
 import { ALL_IVS, exLabel, ivInfo, ivLabel, type MarketId } from '../market/catalogue';
@@ -103,6 +104,7 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
   const [ivSheet, setIvSheet] = useState(false);
   const [relayOpen, setRelayOpen] = useState(false);
   const [indSheet, setIndSheet] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
   const quickBar = useQuickBar();
   const indicatorsOn = anyIndicatorOn(useIndicators());
 
@@ -159,8 +161,7 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
 
   return (
     <div style={styles.screen}>
-      {/* the symbol picker opens from here */}
-      <QuoteHeader exchange={exchange} symbol={symbol} {...quote} onOpenPicker={() => undefined} />
+      <QuoteHeader exchange={exchange} symbol={symbol} {...quote} onOpenPicker={() => setPickerOpen(true)} />
       {quickBar ? <SymbolBar exchange={exchange} symbol={symbol} onPick={onPickSymbol} /> : null}
       <div style={styles.ivBar}>
         <div style={styles.ivChips} data-testid="interval-chips">
@@ -266,6 +267,12 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
           })}
         </div>
       </BottomSheet>
+      <SymbolPicker
+        visible={pickerOpen}
+        onClose={() => setPickerOpen(false)}
+        current={{ exchange, symbol }}
+        onPick={onPickSymbol}
+      />
       <IndicatorSheet visible={indSheet} onClose={() => setIndSheet(false)} />
       <RelayModal visible={relayOpen} onClose={() => setRelayOpen(false)} />
       {trade.promptNode}

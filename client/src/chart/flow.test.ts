@@ -187,6 +187,21 @@ describe('a load', () => {
     expect(r.last('setPricePrecision')).toEqual(['setPricePrecision', 1]);
   });
 
+  it('the load that "ready" starts takes the answer of the request still in flight; other loads ask again', async () => {
+    const r = rig();
+    r.flow.start(CTX);
+    expect(r.fetches).toHaveLength(1);
+    await r.ready();
+    expect(r.fetches).toHaveLength(1);
+    r.fetches[0]!.d.resolve(bars(0, 3));
+    await settle();
+    expect(r.last('setCandles')).toEqual(['setCandles', bars(0, 3), false]);
+    r.flow.setContext({ ...CTX, relayId: 'r2' });
+    expect(r.fetches).toHaveLength(2);
+    r.subs.at(-1)!.status('ok');
+    expect(r.fetches).toHaveLength(3);
+  });
+
   it('a live bar that arrives during the load stays the last bar after the merge', async () => {
     const r = rig({ cache: { 'bybit:BTCUSDT:60': bars(0, 3) } });
     r.flow.start(CTX);

@@ -175,6 +175,7 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
   let pendingBars: Candle[] = [];
   let cancelFrame: (() => void) | null = null;
   let dpAsk = 0;
+  let inflight: { key: string; relayId: string; promise: Promise<Candle[]> } | null = null;
   let disposed = false;
 
   const foreground = () => ctx?.foreground === true && !disposed;
@@ -210,7 +211,7 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
       candles = [];
       cmd.setLoadMsg(MSG_LOADING);
     }
-    deps.fetchKline(exchange, symbol, interval, FRESH_BARS).then(
+    freshPage(key, byReady).then(
       (page) => {
         if (generation !== g) return;
         const lastFetched = page[page.length - 1];
@@ -236,6 +237,23 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
         patch({ staleCache: shown !== undefined });
       },
     );
+  }
+
+  /**
+   * The fresh page of a load. The load that "ready" starts takes the answer of the same request still in
+   * flight: the page only came up, the market did not change, and a second request would only be waited for.
+   */
+  function freshPage(key: string, reuse: boolean): Promise<Candle[]> {
+    const relayId = ctx?.relayId ?? '';
+    if (reuse && inflight && inflight.key === key && inflight.relayId === relayId) return inflight.promise;
+    const { exchange, symbol, interval } = view();
+    const entry = { key, relayId, promise: deps.fetchKline(exchange, symbol, interval, FRESH_BARS) };
+    inflight = entry;
+    const done = () => {
+      if (inflight === entry) inflight = null;
+    };
+    entry.promise.then(done, done);
+    return entry.promise;
   }
 
   function loadHistory(msg: Extract<ChartPageMessage, { type: 'history' }>) {
