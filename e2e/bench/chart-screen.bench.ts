@@ -163,6 +163,7 @@ async function main() {
       });
       if (run === COLD_RUNS - 1) {
         console.log('loaded before the first painted candles (last cold start):');
+        console.log(`  (first candles painted at ${ms(paints - origin)})`);
         for (const l of before)
           console.log(
             `  ${kb(l.gzip).padStart(9)} gzip  ${kb(l.wire).padStart(9)} sent  ${l.url.replace(server.url, '')}`,
