@@ -191,11 +191,11 @@ describe('the chart screen', () => {
     await phone.page.getByRole('button', { name: '画线' }).click();
     const bar = phone.page.getByTestId('draw-bar');
     const hint = phone.page.getByTestId('chart-hint');
-    expect(await hint.innerText()).toBe('选个工具在图上画 · 与电脑版同步');
+    await expect.poll(() => hint.innerText()).toBe('选个工具在图上画 · 与电脑版同步');
     await bar.getByRole('button', { name: '水平' }).click();
-    expect(await hint.innerText()).toBe('点图表放置水平线');
+    await expect.poll(() => hint.innerText()).toBe('点图表放置水平线');
     await bar.getByRole('button', { name: '趋势' }).click();
-    expect(await hint.innerText()).toBe('按住拖一笔:起点→终点');
+    await expect.poll(() => hint.innerText()).toBe('按住拖一笔:起点→终点');
     await bar.getByRole('button', { name: '颜色 #f5c518' }).click();
     expect(
       await chartFrame().evaluate(
@@ -204,7 +204,7 @@ describe('the chart screen', () => {
     ).toBe('trend');
     await screenshot(phone.page, 'chart-screen-draw-bar');
     await bar.getByRole('button', { name: '删除' }).click();
-    expect(await hint.innerText()).toBe('点击一条线可删除');
+    await expect.poll(() => hint.innerText()).toBe('点击一条线可删除');
     await phone.page.getByRole('button', { name: '画线' }).click();
     expect(await bar.count()).toBe(0);
   });
