@@ -1,4 +1,12 @@
-import { ROUTES, matchRoute, refusalSchema, type RouteKey } from '@quorvex/contract';
+import { isDeepStrictEqual } from 'node:util';
+import {
+  ROUTES,
+  matchRoute,
+  refusalSchema,
+  serverFrameSchema,
+  type RouteKey,
+  type ServerFrame,
+} from '@quorvex/contract';
 
 /**
  * Every answer the server's tests receive from "/api" is held against the contract: a success status must
@@ -16,6 +24,10 @@ export function checkAnswer(method: string, apiPath: string, status: number, bod
     const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '(answer)'}: ${i.message}`).join('; ');
     throw new Error(`${where}: not the contract's ${success ? `answer of ${key}` : 'refusal'}: ${issues}`);
   }
+  // A schema that leaves unknown fields out would pass an answer carrying more than the contract says.
+  if (!isDeepStrictEqual(parsed.data, body)) {
+    throw new Error(`${where}: carries fields outside the contract's ${success ? `answer of ${key}` : 'refusal'}`);
+  }
 }
 
 export interface Answer {
@@ -29,4 +41,11 @@ export async function apiFetch(base: string, apiPath: string, init: RequestInit 
   const body = (await res.json()) as Answer['body'];
   checkAnswer(init.method ?? 'GET', apiPath, res.status, body);
   return { status: res.status, body };
+}
+
+/** A frame of the private stream, held against the contract's frames; one that drifts throws. */
+export function checkFrame(text: string): ServerFrame {
+  const parsed = serverFrameSchema.safeParse(JSON.parse(text));
+  if (!parsed.success) throw new Error(`stream frame ${text.slice(0, 200)} is not one of the contract's frames`);
+  return parsed.data;
 }

@@ -7,6 +7,7 @@ import { Watchers } from '../src/stream/watchers.js';
 import type { TradingServices } from '../src/trading/services.js';
 import type { Connector, ExchangeId, WatchHandlers } from '../src/exchanges/types.js';
 import { call, control, newUser, simKey, startHarness, until, type Harness } from './trading-harness.testing.js';
+import { checkFrame } from './answers.testing.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -25,9 +26,7 @@ interface Client {
 async function open(base = h.base): Promise<Client> {
   const ws = new WebSocket(base.replace(/^http/, 'ws') + '/ws');
   const frames: Client['frames'] = [];
-  ws.on('message', (data) =>
-    frames.push({ at: Date.now(), msg: JSON.parse(data.toString()) as Record<string, unknown> }),
-  );
+  ws.on('message', (data) => frames.push({ at: Date.now(), msg: checkFrame(data.toString()) }));
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);

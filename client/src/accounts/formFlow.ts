@@ -3,6 +3,7 @@
  * backend only (test, add, or re-key) and are never stored on the device; the form forgets them when
  * it opens again.
  */
+import { EXCHANGES } from '@quorvex/contract/exchanges';
 import type { ExchangeId } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
 import type { Account } from './flow';
@@ -62,6 +63,9 @@ export interface UpdateBody {
   passphrase?: string;
 }
 
+/** Whether the exchange's keys come with a passphrase, as its table of facts says. */
+const needsPassphrase = (exchange: ExchangeId): boolean => EXCHANGES[exchange].passphrase;
+
 const asExchange = (v: string): ExchangeId => (v === 'bitget' || v === 'binance' ? v : 'bybit');
 
 export function openedState(account: Account | null): Omit<FormState, 'egressIp'> {
@@ -84,7 +88,7 @@ export function accountPayload(s: FormState): AccountPayload {
   };
   const label = s.label.trim();
   if (label) body.label = label;
-  if (s.exchange === 'bitget') body.passphrase = s.passphrase.trim();
+  if (needsPassphrase(s.exchange)) body.passphrase = s.passphrase.trim();
   return body;
 }
 
@@ -104,7 +108,7 @@ export function updateBody(s: FormState): UpdateBody {
     body.apiSecret = secret;
   }
   const passphrase = s.passphrase.trim();
-  if (s.exchange === 'bitget' && passphrase) body.passphrase = passphrase;
+  if (needsPassphrase(s.exchange) && passphrase) body.passphrase = passphrase;
   return body;
 }
 
@@ -121,12 +125,12 @@ export function checkBeforeSend(s: FormState, action: 'test' | 'save'): string |
   const passphrase = s.passphrase.trim();
   if (s.mode === 'add' || action === 'test') {
     if (!key || !secret) return action === 'test' ? MSG_FILL_KEY_TEST : MSG_FILL_KEY_SAVE;
-    if (s.exchange === 'bitget' && !passphrase) return MSG_BITGET_PASSPHRASE;
+    if (needsPassphrase(s.exchange) && !passphrase) return MSG_BITGET_PASSPHRASE;
     return null;
   }
   if (Boolean(key) !== Boolean(secret)) return MSG_KEY_PAIR;
   // A Bitget key is only usable with its own passphrase; the old one would sign the new key wrongly.
-  if (s.exchange === 'bitget' && key && !passphrase) return MSG_BITGET_REKEY_PASSPHRASE;
+  if (needsPassphrase(s.exchange) && key && !passphrase) return MSG_BITGET_REKEY_PASSPHRASE;
   return null;
 }
 
