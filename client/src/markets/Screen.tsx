@@ -14,7 +14,8 @@ import { relayKeyOf } from './board';
 import { CoinIcon } from './CoinIcon';
 import { changeOf, rankingOf } from './figures';
 import { createMarketsFlow, type MarketsFlow } from './flow';
-import { ChangePill, ExTag, FlagBar, Glyph, PriceCell, usePress } from './parts';
+import { useLongPress } from '../ui/useLongPress';
+import { ChangePill, ExTag, FlagBar, Glyph, PriceCell } from './parts';
 import { ListsSheet, RowMenu, SearchSheet } from './sheets';
 import {
   addSymbol,
@@ -177,7 +178,7 @@ function WatchRowView({
   onPick(): void;
   onMenu(): void;
 }) {
-  const press = usePress(onPick, onMenu);
+  const press = useLongPress(onPick, onMenu);
   const ticker = board.tickers[row.exchange]?.get(row.symbol);
   const change = changeOf(ticker, board.dayOpens.get(row.id));
   return (
@@ -269,7 +270,7 @@ function RankingRowView(props: {
   const { rank, exchange, symbol } = props;
   const base = symBase(exchange, symbol);
   const held = hasSymbol(exchange, symbol);
-  const press = usePress(props.onPick, () => {
+  const press = useLongPress(props.onPick, () => {
     if (hasSymbol(exchange, symbol)) return;
     addSymbol(exchange, symbol);
     showAlert('已加入自选', base);

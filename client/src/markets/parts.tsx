@@ -1,13 +1,5 @@
 /** Screen pieces the markets screen and the symbol picker share: glyphs, price cells, tags, chips, the search field. */
-import {
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Group } from '../market/catalogue';
 import { clearTimer, setTimer, type TimerId } from '../platform/timers';
 import { C } from '../ui/palette';
@@ -15,7 +7,6 @@ import { changeIsUp, changeText, DOWN_TINT, exColors, listPriceText, UP_TINT } f
 import { exLabel, GROUPS } from '../market/catalogue';
 
 export const FLASH_MS = 420;
-export const LONG_PRESS_MS = 500;
 
 type GlyphName = 'more' | 'plus' | 'check' | 'note' | 'star' | 'starFilled' | 'search' | 'clear' | 'back' | 'list';
 
@@ -312,68 +303,4 @@ export function SearchField({
       </button>
     </div>
   );
-}
-
-/**
- * The click a browser sends when a long-pressed finger lifts lands on whatever the long press opened
- * (a sheet's backdrop would close the sheet at once): one such click is swallowed, wherever it lands.
- */
-function swallowNextClick(): void {
-  const swallow = (e: Event) => {
-    e.stopPropagation();
-    e.preventDefault();
-    done();
-  };
-  const done = () => {
-    document.removeEventListener('click', swallow, true);
-    clearTimer(timer);
-  };
-  document.addEventListener('click', swallow, true);
-  const timer = setTimer(done, 600);
-}
-
-/**
- * Tap and long press on one element: a press held 500 ms without moving is a long press, and the
- * click that follows it is swallowed so the row does not also open, nor what the press opened close.
- */
-export function usePress(onTap: () => void, onLong?: () => void) {
-  const timer = useRef<TimerId | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const longFired = useRef(false);
-  const cancel = () => {
-    clearTimer(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      longFired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      if (!onLong) return;
-      cancel();
-      timer.current = setTimer(() => {
-        timer.current = null;
-        longFired.current = true;
-        onLong();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-    },
-    onPointerUp: () => {
-      cancel();
-      if (longFired.current) {
-        longFired.current = false;
-        swallowNextClick();
-      }
-    },
-    onPointerCancel: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      if (onLong) e.preventDefault();
-    },
-    onClick: () => {
-      if (!longFired.current) onTap();
-    },
-  };
 }
