@@ -18,7 +18,13 @@ const PASSWORD = 'trade-pass-1';
 
 beforeAll(async () => {
   sim = await createSim({ port: 0 });
-  server = await startServer({ QUORVEX_SIM_URL: sim.url, QUORVEX_LOGIN_CODE: 'never' });
+  // An order whose answer is lost is looked up for 4 s (15 s unless set), so the app's own reads of the
+  // orders list, which the injected faults below would hit too, stay out of its look-ups.
+  server = await startServer({
+    QUORVEX_SIM_URL: sim.url,
+    QUORVEX_LOGIN_CODE: 'never',
+    QUORVEX_ORDER_ANSWER_MS: '4000',
+  });
   phone = await launchPhone();
   page = phone.page;
 });
@@ -238,8 +244,8 @@ describe('the trade tab', () => {
     await readyToOrder();
     await tradeTab().getByRole('button', { name: '0.001', exact: true }).click();
     const before = (await simOrders()).length;
-    // The exchange places the order and the answer is lost; none of the server's look-ups of it (at most
-    // ten) gets an answer either, so the server cannot tell and says so. The chart's trade lines read the
+    // The exchange places the order and the answer is lost; none of the server's look-ups of it (a few in
+    // its 4 s) gets an answer either, so the server cannot tell and says so. The chart's trade lines read the
     // same order list meanwhile, so the look-ups are refused with room to spare.
     await control('POST', '/fault', { exchange: 'bybit', path: '/v5/order/create', action: 'drop-after', count: 1 });
     await control('POST', '/fault', {

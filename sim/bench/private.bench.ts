@@ -138,6 +138,7 @@ function restingMoves(open: number, moves: number, done = 0): number {
       maxQty: 1e6,
       maxLeverage: 100,
       trading: true,
+      minNotional: 0,
     }),
     price: () => prices.BTCUSDT,
     nowMs: () => 0,

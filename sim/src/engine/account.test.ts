@@ -12,6 +12,7 @@ const RULES: Record<string, InstrumentRules> = {
     maxQty: 100,
     maxLeverage: 100,
     trading: true,
+    minNotional: 0,
   },
   ETHUSDT: {
     symbol: 'ETHUSDT',
@@ -21,6 +22,7 @@ const RULES: Record<string, InstrumentRules> = {
     maxQty: 1000,
     maxLeverage: 50,
     trading: true,
+    minNotional: 0,
   },
 };
 

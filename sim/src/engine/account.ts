@@ -6,7 +6,7 @@
 import { EngineError } from './errors.js';
 import { applyFill } from './ledger.js';
 import { advanceTrailing, crosses, triggerHit } from './triggers.js';
-import { checkAttached, checkPrice, checkQty } from './validate.js';
+import { bandedPrice, bandEdges, checkAttached, checkNotional, checkPrice, checkQty } from './validate.js';
 import { clean } from './num.js';
 import type {
   Balance,
@@ -31,6 +31,8 @@ export interface AccountOptions {
   id: string;
   rules: (symbol: string) => InstrumentRules | undefined;
   price: (symbol: string) => number | undefined;
+  /** Mark and index price, for the price band; the last price stands in where absent. */
+  marks?: (symbol: string) => { mark: number; index: number } | undefined;
   nowMs: () => number;
   fees: { maker: number; taker: number };
   /** "all": a client order id may never be reused; "open": only while an order with it is open. */
@@ -309,6 +311,14 @@ export class Account {
     if (reduceOnly && !conditional) {
       const pos = this.closingPosition(input.side, idx, input.symbol);
       if (!pos) throw new EngineError('reduce_only_rejected', 'no position to reduce');
+    }
+    if (input.type === 'Limit' && !conditional && rules.priceBand) {
+      const marks = this.opts.marks?.(input.symbol) ?? { mark: last, index: last };
+      const edges = bandEdges(rules.priceBand, marks.mark, marks.index, rules.tickSize);
+      input = { ...input, price: bandedPrice(input.side, input.price!, rules.priceBand, edges) };
+    }
+    if (!reduceOnly && !closeWhole) {
+      checkNotional(input.qty, input.type === 'Limit' ? input.price! : (input.triggerPrice ?? last), rules);
     }
     if (!reduceOnly && !conditional) this.checkMargin(input.symbol, input.side, idx, input.qty, input.price ?? last);
     if (

@@ -8,7 +8,7 @@ import type { ExchangeId, SimContext } from '../types.js';
 import { Engine, type MarketAccess } from './engine.js';
 import { createFaults, type Faults } from '../faults.js';
 import { demoKeys } from './keys.js';
-import type { InstrumentRules } from './types.js';
+import type { InstrumentRules, PriceBand } from './types.js';
 
 export interface PrivateSide {
   engine: Engine;
@@ -16,6 +16,17 @@ export interface PrivateSide {
 }
 
 const sides = new WeakMap<SimContext, PrivateSide>();
+
+/**
+ * The limit-price bands each exchange publishes with its instruments: Bybit's priceLimitRatioX and Y (a
+ * price beyond is moved to the edge, its default for futures), Bitget's buyLimitPriceRatio and
+ * sellLimitPriceRatio, Binance's PERCENT_PRICE multipliers around the mark price (both refuse).
+ */
+export const PRICE_BANDS: Record<ExchangeId, PriceBand> = {
+  bybit: { up: 0.05, down: 0.05, cap: 0.1, adjust: true },
+  bitget: { up: 0.05, down: 0.05, adjust: false },
+  binance: { up: 0.05, down: 0.05, adjust: false },
+};
 
 export function marketAccess(market: Market): MarketAccess {
   return {
@@ -30,7 +41,15 @@ export function marketAccess(market: Market): MarketAccess {
         maxQty: Number(inst.maxQty),
         maxLeverage: inst.maxLeverage,
         trading: inst.status === 'trading',
+        minNotional: inst.minNotional,
+        priceBand: PRICE_BANDS[exchange],
       };
+    },
+    marks(exchange, symbol, nowMs) {
+      const inst = market.instrument(exchange, symbol);
+      if (!inst) return undefined;
+      const t = market.ticker(inst, nowMs);
+      return { mark: t.mark, index: t.index };
     },
     price(exchange, symbol, nowMs) {
       const p = market.lastPrice(exchange, symbol, nowMs);

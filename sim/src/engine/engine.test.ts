@@ -10,6 +10,7 @@ const RULES: InstrumentRules = {
   minQty: 0.001,
   maxQty: 100,
   maxLeverage: 100,
+  minNotional: 0,
   trading: true,
 };
 

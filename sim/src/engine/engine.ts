@@ -12,6 +12,7 @@ import type { AccountKey, AccountSystem, EngineOrder, InstrumentRules } from './
 export interface MarketAccess {
   rules: (exchange: ExchangeId, symbol: string) => InstrumentRules | undefined;
   price: (exchange: ExchangeId, symbol: string, nowMs: number) => number | undefined;
+  marks?: (exchange: ExchangeId, symbol: string, nowMs: number) => { mark: number; index: number } | undefined;
   /** Price moves pushed by the market side; returns an unsubscribe. */
   onPrice?: (listener: (exchange: ExchangeId, symbol: string, price: number) => void) => () => void;
 }
@@ -60,6 +61,7 @@ export class Engine {
       id: `${exchange}-${++this.accountSeq}`,
       rules: (symbol) => this.market.rules(exchange, symbol),
       price: (symbol) => this.market.price(exchange, symbol, this.nowMs()),
+      marks: (symbol) => this.market.marks?.(exchange, symbol, this.nowMs()),
       nowMs: this.nowMs,
       fees: FEES[exchange],
       clientIdScope: CLIENT_ID_SCOPE[exchange],

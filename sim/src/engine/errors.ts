@@ -22,7 +22,10 @@ export type EngineErrorCode =
   | 'mode_has_positions'
   | 'position_idx_mismatch'
   | 'no_position'
-  | 'tpsl_invalid';
+  | 'tpsl_invalid'
+  | 'notional_min'
+  | 'price_above_band'
+  | 'price_below_band';
 
 export class EngineError extends Error {
   constructor(

@@ -27,6 +27,11 @@ export function floorToStep(value: number, step: number): number {
   return clean(Math.floor(value / step + EPS) * step, decimalsOf(step));
 }
 
+export function ceilToStep(value: number, step: number): number {
+  if (step <= 0) return value;
+  return clean(Math.ceil(value / step - EPS) * step, decimalsOf(step));
+}
+
 export function roundToStep(value: number, step: number): number {
   if (step <= 0) return value;
   return clean(Math.round(value / step) * step, decimalsOf(step));

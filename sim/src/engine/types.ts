@@ -25,6 +25,22 @@ export interface InstrumentRules {
   maxQty: number;
   maxLeverage: number;
   trading: boolean;
+  /** Smallest order value (quantity × price) an order that opens exposure may have; 0: none. */
+  minNotional: number;
+  /** How far from the mark price a limit order may be priced; absent: no band. */
+  priceBand?: PriceBand;
+}
+
+/**
+ * The band a limit price must stay inside: a buy at most mark × (1 + up), a sell at least mark × (1 − down).
+ * With `cap` (Bybit), the index price may widen the band up to mark × (1 ± cap). `adjust`: a price beyond it
+ * is moved to its edge (Bybit's default for futures) instead of refused.
+ */
+export interface PriceBand {
+  up: number;
+  down: number;
+  cap?: number;
+  adjust: boolean;
 }
 
 export interface Trailing {

@@ -1,7 +1,7 @@
 /** The trading rules every order is held to before the engine accepts it; each failure is a neutral EngineError. */
 import { EngineError } from './errors.js';
-import { isMultipleOf } from './num.js';
-import type { InstrumentRules, Side } from './types.js';
+import { ceilToStep, floorToStep, isMultipleOf } from './num.js';
+import type { InstrumentRules, PriceBand, Side } from './types.js';
 
 /** Take-profit and stop-loss attached to an order, and the side it opens. */
 export interface Attached {
@@ -36,4 +36,47 @@ export function checkAttached(input: Attached, base: number): void {
   if (input.stopLoss !== undefined && (buy ? !(input.stopLoss < base) : !(input.stopLoss > base))) {
     throw new EngineError('tpsl_invalid', `stop-loss ${input.stopLoss} is on the wrong side of ${base}`);
   }
+}
+
+/** An order that opens exposure must be worth the instrument's minimum; the message carries the minimum. */
+export function checkNotional(qty: number, price: number, rules: InstrumentRules): void {
+  if (rules.minNotional > 0 && qty * price < rules.minNotional - 1e-9) {
+    throw new EngineError('notional_min', String(rules.minNotional));
+  }
+}
+
+/** The highest buy and lowest sell price the band allows (see PriceBand), on the instrument's tick. */
+export function bandEdges(
+  band: PriceBand,
+  mark: number,
+  index: number,
+  tick: number,
+): { maxBuy: number; minSell: number } {
+  const maxBuy =
+    band.cap === undefined
+      ? mark * (1 + band.up)
+      : Math.min(Math.max(index, mark * (1 + band.up)), mark * (1 + band.cap));
+  const minSell =
+    band.cap === undefined
+      ? mark * (1 - band.down)
+      : Math.max(Math.min(index, mark * (1 - band.down)), mark * (1 - band.cap));
+  return { maxBuy: floorToStep(maxBuy, tick), minSell: ceilToStep(minSell, tick) };
+}
+
+/** A limit price inside the band as it is, or moved to its edge, or refused with the edge in the message. */
+export function bandedPrice(
+  side: Side,
+  price: number,
+  band: PriceBand,
+  edges: { maxBuy: number; minSell: number },
+): number {
+  if (side === 'Buy' && price > edges.maxBuy) {
+    if (band.adjust) return edges.maxBuy;
+    throw new EngineError('price_above_band', String(edges.maxBuy));
+  }
+  if (side === 'Sell' && price < edges.minSell) {
+    if (band.adjust) return edges.minSell;
+    throw new EngineError('price_below_band', String(edges.minSell));
+  }
+  return price;
 }

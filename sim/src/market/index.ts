@@ -272,8 +272,9 @@ export function createMarket(options: MarketOptions): Market {
       bidSize: size(1),
       ask: roundToTick(last + inst.tick, inst.tick),
       askSize: size(2),
-      mark: roundToTick(rawPrice(inst, nowMs - 1000), inst.tick),
-      index: roundToTick(rawPrice(inst, nowMs - 3000) * 0.9998, inst.tick),
+      // Mark and index trail the path by a moment, but a jump (the market moving there at once) moves them too.
+      mark: roundToTick(basePrice(inst, nowMs - 1000) * factorAt(inst, nowMs), inst.tick),
+      index: roundToTick(basePrice(inst, nowMs - 3000) * factorAt(inst, nowMs) * 0.9998, inst.tick),
       fundingRate: Number(((unit(seed, h, fundingWindow, 7) - 0.35) * 0.0002).toFixed(6)),
       nextFundingMs: (fundingWindow + 1) * FUNDING_MS,
       openInterest: Number(((inst.turnover24h / inst.refPrice) * 0.35).toFixed(inst.qtyPrecision)),

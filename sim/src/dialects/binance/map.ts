@@ -436,5 +436,11 @@ export function binanceCode(code: EngineErrorCode, detail: string): [number, str
       return [-2022, 'ReduceOnly Order is rejected.'];
     case 'tpsl_invalid':
       return [-2021, 'Order would immediately trigger.'];
+    case 'notional_min':
+      return [-4164, `Order's notional must be no smaller than ${detail} (unless you choose reduce only).`];
+    case 'price_above_band':
+      return [-4016, `Limit price can't be higher than ${detail}.`];
+    case 'price_below_band':
+      return [-4024, `Limit price can't be lower than ${detail}.`];
   }
 }

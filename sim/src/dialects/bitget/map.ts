@@ -326,5 +326,11 @@ export function bitgetCode(code: EngineErrorCode, detail: string): [string, stri
       return ['40709', 'There is no position'];
     case 'tpsl_invalid':
       return ['40917', detail];
+    case 'notional_min':
+      return ['45110', `less than the minimum amount ${detail} USDT`];
+    case 'price_above_band':
+      return ['22006', 'limit price > risk price'];
+    case 'price_below_band':
+      return ['22007', 'limit price < risk price'];
   }
 }

@@ -263,5 +263,11 @@ export function bybitCode(code: EngineErrorCode, detail: string): [number, strin
       return [10001, 'can not set tp/sl/ts for zero position'];
     case 'tpsl_invalid':
       return [10001, detail];
+    case 'notional_min':
+      return [110094, `The order value does not meet the minimum order value ${detail}USDT`];
+    case 'price_above_band':
+    case 'price_below_band':
+      // Bybit moves a futures limit price beyond its band to the edge; a refusal is never raised for it.
+      return [110003, `Order price is out of permissible range: ${detail}`];
   }
 }
