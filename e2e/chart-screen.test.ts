@@ -264,6 +264,38 @@ describe('the chart screen', () => {
     await screenshot(phone.page, 'chart-screen-read-only');
   });
 
+  it('a live stream that drops shows the warning with "切换线路 ›"; its recovery hides it and reloads the candles', async () => {
+    let down = false;
+    const sockets: { close(): Promise<void> }[] = [];
+    await phone.page.routeWebSocket('**/mirror/bybit/v5/public/linear', async (ws) => {
+      if (down) return ws.close();
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    let loads = 0;
+    phone.page.on('request', (req) => {
+      if (req.url().includes('/market/kline') && req.url().includes('limit=300')) loads++;
+    });
+    await open();
+    await expect.poll(count).toBeGreaterThanOrEqual(300);
+    const warning = phone.page.getByRole('status').filter({ hasText: '行情连接不畅' });
+    expect(await warning.count()).toBe(0);
+    down = true;
+    for (const ws of sockets.splice(0)) await ws.close();
+    await expect.poll(() => warning.innerText()).toMatch(/^Bybit 行情连接不畅,正在自动重连\s*切换线路 ›$/);
+    await screenshot(phone.page, 'chart-screen-stream-warning');
+    await warning.click();
+    const relays = phone.page.getByRole('dialog', { name: '行情线路' });
+    await expect.poll(() => relays.count()).toBe(1);
+    await phone.page.goBack();
+    await expect.poll(() => relays.count()).toBe(0);
+    const before = loads;
+    down = false;
+    await expect.poll(() => warning.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => loads).toBeGreaterThan(before);
+    await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
   // last: the page's clock stays fixed from here on
   it('countdown texts: 50:00 for an hour bar 10 minutes in, 5:03:09 for a day bar, empty once the bar is over', async () => {
     await open();
