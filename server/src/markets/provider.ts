@@ -2,42 +2,20 @@
  * What the read-only markets' routes need from a data source. A real vendor feed implements this; the
  * one built in reads the simulator's feeds (or any feed that speaks their shape).
  */
-export type RoMarket = 'cn' | 'us' | 'gf';
-export const RO_MARKETS: readonly RoMarket[] = ['cn', 'us', 'gf'];
+import {
+  READ_ONLY_MARKETS,
+  type ReadOnlyMarketId,
+  type RoBar,
+  type RoInstrumentRow,
+  type RoQuote,
+} from '@quorvex/contract';
 
-export interface RoInstrument {
-  code: string;
-  name: string;
-  /** Chinese venue name ("cn"). */
-  venue?: string;
-  /** Exchange code. */
-  exch?: string;
-  etf?: boolean;
-  /** Chinese name ("us"). */
-  zh?: string;
-}
+export type RoMarket = ReadOnlyMarketId;
+export const RO_MARKETS: readonly RoMarket[] = READ_ONLY_MARKETS;
 
-export interface RoQuote {
-  last: number;
-  /** Previous close ("us", "gf"). */
-  prevClose?: number;
-  /** Previous settlement ("cn"). */
-  prevSettle?: number;
-  /** Turnover: CNY for "cn", USD for "us"; none for "gf". */
-  amount?: number;
-  high?: number;
-  low?: number;
-}
-
-export interface RoBar {
-  /** Bar start, UTC milliseconds. */
-  t: number;
-  o: number;
-  h: number;
-  l: number;
-  c: number;
-  v: number;
-}
+/** The records of the contract's read-only answers: instruments, quotes and bars (`t` in UTC milliseconds). */
+export type RoInstrument = RoInstrumentRow;
+export type { RoBar, RoQuote };
 
 export interface QuoteSet {
   quotes: Record<string, RoQuote>;
@@ -61,10 +39,3 @@ export interface MarketProvider {
 
 /** The source could not be read (unreachable, failed, or answered something unreadable). */
 export class ProviderError extends Error {}
-
-/** Intervals each market's bars come in. */
-export const RO_INTERVALS: Record<RoMarket, readonly string[]> = {
-  cn: ['1', '5', '15', '30', '60', 'D', 'W', 'M'],
-  us: ['1', '2', '5', '15', '30', '60', 'D', 'W', 'M'],
-  gf: ['1', '2', '5', '15', '30', '60', 'D', 'W', 'M'],
-};

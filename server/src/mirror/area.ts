@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { EXCHANGES } from '@quorvex/contract';
 import type { AppContext } from '../context.js';
 import type { ExchangeId } from './upstreams.js';
 import { fail } from '../http/envelope.js';
@@ -28,11 +29,7 @@ export interface MirrorRelay {
   weight: number;
 }
 
-const RELAY_NAMES: Record<ExchangeId, string> = {
-  bybit: '服务器中转 Bybit',
-  bitget: '服务器中转 Bitget',
-  binance: '服务器中转 Binance',
-};
+const relayName = (ex: ExchangeId) => '服务器中转 ' + EXCHANGES[ex].label;
 
 /**
  * The mirror's relay records for GET /relays. They are listed only when QUORVEX_PUBLIC_URL names the
@@ -46,7 +43,7 @@ export function mirrorRelays(env: Record<string, string | undefined>): MirrorRel
   const weight = Number(env.QUORVEX_MIRROR_WEIGHT ?? 1);
   return MIRROR_EXCHANGES.map((ex) => ({
     id: `mirror-${ex}`,
-    name: RELAY_NAMES[ex],
+    name: relayName(ex),
     restUrl: `${origin}/mirror/${ex}`,
     wsUrl: `${wsOrigin}/mirror/${ex}${ADVERTISED_STREAM[ex]}`,
     direct: false,
