@@ -297,10 +297,11 @@ describe('mirror streams', () => {
     ws.close();
   });
 
-  it('closes the client socket when the upstream is unreachable', async () => {
+  it('closes the client socket at its subscribe when the upstream is unreachable', async () => {
     const dead = await start({ QUORVEX_SIM_URL: 'http://127.0.0.1:1' });
     try {
       const ws = new WebSocket(`${dead.base.replace('http', 'ws')}/mirror/bybit/v5/public/linear`);
+      ws.on('open', () => ws.send(JSON.stringify({ op: 'subscribe', args: ['kline.1.BTCUSDT'] })));
       const code = await new Promise<number>((r) => ws.on('close', (c) => r(c)));
       expect(code).toBe(1011);
       const res = await fetch(`${dead.base}/mirror/bybit/v5/market/tickers?category=linear`);

@@ -8,6 +8,8 @@ import { createAnswerCache, type AnswerCache } from './cache.js';
 import { ADVERTISED_STREAM, MAX_QUERY_CHARS, STREAM_PATHS, restPath, shareMs } from './paths.js';
 import { UpstreamError, fetchUpstream, reportsSuccess } from './rest.js';
 import { bridgeSockets } from './stream.js';
+import { DIALECTS } from './dialects.js';
+import { LINGER_MS, StreamHub } from './hub.js';
 import { MIRROR_EXCHANGES, mirrorEnabled, mirrorUpstreams } from './upstreams.js';
 
 /**
@@ -69,18 +71,35 @@ export async function registerMirror(
   const cache = options.cache ?? createAnswerCache();
   const budgets = options.budgets ?? exchangeBudgets(ctx.shared);
 
+  const linger = Number(ctx.config.env.QUORVEX_MIRROR_LINGER_MS);
+  const hubs: StreamHub[] = [];
+  app.addHook('onClose', async () => {
+    for (const hub of hubs) hub.close();
+  });
+
   await app.register(
     async (mirror) => {
       mirror.setNotFoundHandler((_req, reply) => fail(reply, 404, '接口不存在'));
 
       for (const ex of MIRROR_EXCHANGES) {
         for (const streamPath of STREAM_PATHS[ex]) {
+          // Streams whose frames the mirror reads share one upstream subscription per topic; any other is
+          // passed through on an upstream socket of its own.
+          const dialect = DIALECTS[ex]?.[streamPath];
+          const hub =
+            dialect &&
+            new StreamHub(
+              dialect,
+              upstreams[ex].ws + dialect.upstreamPath(streamPath),
+              Number.isFinite(linger) && linger >= 0 ? linger : LINGER_MS,
+            );
+          if (hub) hubs.push(hub);
           mirror.route({
             method: 'GET',
             url: `/${ex}${streamPath}`,
             // A plain GET of a stream path is no upgrade: answer it like any other unknown path.
             handler: (_req, reply) => fail(reply, 404, '接口不存在'),
-            wsHandler: (socket) => bridgeSockets(socket, upstreams[ex].ws + streamPath),
+            wsHandler: (socket) => (hub ? hub.serve(socket) : bridgeSockets(socket, upstreams[ex].ws + streamPath)),
           });
         }
       }
