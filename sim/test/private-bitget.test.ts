@@ -82,6 +82,26 @@ describe('ccxt round trip (unified account)', () => {
     expect(closed.map((o) => [o.status, o.filled])).toEqual([['closed', 0.01]]);
   });
 
+  // Regression: the order detail lacked execType and the current position curRealisedPnl.
+  it('the order detail carries execType and the current position curRealisedPnl, the fee paid to open it', async () => {
+    const { ex } = await trader();
+    const placed = await ex.createOrder(BTC, 'market', 'buy', 0.01);
+    const detail = (await ex.request('v3/trade/order-info', ['private', 'uta'], 'GET', { orderId: placed.id })) as {
+      data: Record<string, string>;
+    };
+    expect(detail.data).toMatchObject({
+      orderId: placed.id,
+      execType: '',
+      delegateType: 'normal',
+      orderStatus: 'filled',
+    });
+    const current = (await ex.request('v3/position/current-position', ['private', 'uta'], 'GET', {
+      category: 'USDT-FUTURES',
+    })) as Listed;
+    const [fill] = await ex.fetchMyTrades(BTC);
+    expect(Number(current.data.list[0]!.curRealisedPnl)).toBeCloseTo(-fill!.fee!.cost!, 6);
+  });
+
   it('position TP/SL as strategy orders; close-positions flattens and books the closed position', async () => {
     const { ex } = await trader();
     await ex.createOrder(BTC, 'market', 'buy', 0.02);

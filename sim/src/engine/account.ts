@@ -166,6 +166,7 @@ export class Account {
         leverage: this.leverageOf(symbol),
         openFee: 0,
         cumRealisedPnl: 0,
+        curRealisedPnl: 0,
         createdMs: now,
         updatedMs: now,
       };

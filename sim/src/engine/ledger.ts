@@ -35,6 +35,7 @@ export function applyFill(
     pos.openFee = clean(pos.openFee - effect.openFeePart, 8);
     pos.size = clean(pos.size - closeQty);
     pos.cumRealisedPnl = clean(pos.cumRealisedPnl + effect.gross - effect.closeFeePart, 8);
+    pos.curRealisedPnl = clean(pos.curRealisedPnl + effect.gross - effect.closeFeePart, 8);
     if (nearlyZero(pos.size)) {
       pos.size = 0;
       pos.side = '';
@@ -50,11 +51,13 @@ export function applyFill(
       pos.size = openQty;
       pos.avgPrice = price;
       pos.openFee = openFee;
+      pos.curRealisedPnl = -openFee;
       pos.createdMs = nowMs;
     } else {
       pos.avgPrice = clean((pos.avgPrice * pos.size + price * openQty) / (pos.size + openQty), 10);
       pos.size = clean(pos.size + openQty);
       pos.openFee = clean(pos.openFee + openFee, 8);
+      pos.curRealisedPnl = clean(pos.curRealisedPnl - openFee, 8);
     }
   }
   pos.updatedMs = nowMs;

@@ -97,6 +97,8 @@ export interface EnginePosition {
   /** Fees paid opening the current size, shared out over its closes. */
   openFee: number;
   cumRealisedPnl: number;
+  /** Realised since the current position opened: its fees (opening ones included) and closed parts. */
+  curRealisedPnl: number;
   createdMs: number;
   updatedMs: number;
 }

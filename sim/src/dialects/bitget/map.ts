@@ -75,7 +75,11 @@ export function mapOrder(fmt: Fmt, account: Account, o: EngineOrder): Record<str
     takeProfit: o.takeProfit !== undefined ? fmt.price(o.symbol, o.takeProfit) : '',
     stopLoss: o.stopLoss !== undefined ? fmt.price(o.symbol, o.stopLoss) : '',
     stpMode: 'none',
+    marginMode: 'crossed',
+    delegateType: 'normal',
     cancelReason: o.status === 'Cancelled' || o.status === 'Deactivated' ? 'normal_cancel' : '',
+    // Empty in the exchange's own example of an order; a fill of this order is a trade all the same.
+    execType: '',
     createdTime: String(o.createdMs),
     updatedTime: String(o.updatedMs),
   };
@@ -196,6 +200,8 @@ export function mapPosition(fmt: Fmt, account: Account, p: EnginePosition): Reco
     leverage: numText(p.leverage),
     positionBalance: numText(im, 8),
     unrealisedPnl: numText(upnl, 8),
+    // Realised on this position since it opened: fees paid and closed parts.
+    curRealisedPnl: numText(p.curRealisedPnl, 8),
     liquidationPrice: liq > 0 ? fmt.price(p.symbol, liq) : '0',
     mmr: '0.005',
     profitRate: im > 0 ? numText(upnl / im, 6) : '0',
