@@ -147,6 +147,22 @@ export function klineRow(i: Instrument, c: Candle): (string | number)[] {
   ];
 }
 
+/** Mark price and funding: "premiumIndex". Dated contracts have no funding (rate and time empty). */
+export function premiumIndex(ctx: SimContext, i: Instrument, nowMs: number): Record<string, unknown> {
+  const t = ctx.market.ticker(i, nowMs);
+  const perpetual = i.kind === 'perpetual';
+  return {
+    symbol: i.symbol,
+    markPrice: priceText(i, t.mark),
+    indexPrice: priceText(i, t.index),
+    estimatedSettlePrice: priceText(i, t.index),
+    lastFundingRate: perpetual ? t.fundingRate.toFixed(8) : '',
+    interestRate: perpetual ? '0.00010000' : '',
+    nextFundingTime: perpetual ? t.nextFundingMs : 0,
+    time: nowMs,
+  };
+}
+
 export function publicRoutes(ctx: SimContext): Route[] {
   /** One symbol's row, every symbol's rows, or the exchange's error for an unknown symbol. */
   const perSymbol =
@@ -190,6 +206,7 @@ export function publicRoutes(ctx: SimContext): Route[] {
     },
     { method: 'GET', path: '/fapi/v1/ticker/24hr', handler: perSymbol((i, now) => ticker24h(ctx, i, now)) },
     { method: 'GET', path: '/fapi/v1/ticker/bookTicker', handler: perSymbol((i, now) => bookTicker(ctx, i, now)) },
+    { method: 'GET', path: '/fapi/v1/premiumIndex', handler: perSymbol((i, now) => premiumIndex(ctx, i, now)) },
     {
       method: 'GET',
       path: '/fapi/v1/ticker/price',

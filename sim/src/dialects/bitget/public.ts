@@ -256,6 +256,27 @@ export function publicRoutes(ctx: SimContext): Route[] {
         return ok(req, { a: b.asks, b: b.bids, ts: String(req.nowMs) });
       },
     },
+    {
+      method: 'GET',
+      path: '/api/v3/market/current-fund-rate',
+      handler(req) {
+        const symbol = req.query.get('symbol');
+        if (!symbol) return badParam(req);
+        const inst = listed(ctx, req, 'USDT-FUTURES').find((i) => i.symbol === symbol && i.kind === 'perpetual');
+        if (!inst) return fail(req, '40034', 'Parameter does not exist');
+        const t = ctx.market.ticker(inst, req.nowMs);
+        return ok(req, [
+          {
+            symbol,
+            fundingRate: String(t.fundingRate),
+            fundingRateInterval: '8',
+            nextUpdate: String(t.nextFundingMs),
+            minFundingRate: '-0.003',
+            maxFundingRate: '0.003',
+          },
+        ]);
+      },
+    },
     { method: 'GET', path: '/api/v3/market/candles', handler: candles(1000) },
     { method: 'GET', path: '/api/v3/market/history-candles', handler: candles(100, HISTORY_WINDOW_MS) },
     {
@@ -276,5 +297,7 @@ export function publicRoutes(ctx: SimContext): Route[] {
       path: '/api/v2/public/time',
       handler: (req) => ok(req, { serverTime: String(req.nowMs) }),
     },
+    // The unified account's own server time, the same answer under v3.
+    { method: 'GET', path: '/api/v3/public/time', handler: (req) => ok(req, { serverTime: String(req.nowMs) }) },
   ];
 }
