@@ -42,7 +42,7 @@ describe('mark price and funding over REST', () => {
     expect((await get('/bitget/api/v3/market/current-fund-rate?symbol=NOPEUSDT')).body).toMatchObject({
       code: '40034',
     });
-    const time = (await get('/bitget/api/v3/public/time')).body as { data: { serverTime: string } };
+    const time = (await get('/bitget/api/v3/public/time')).body as unknown as { data: { serverTime: string } };
     expect(Math.abs(Number(time.data.serverTime) - Date.now())).toBeLessThan(5000);
   });
 
