@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { fetchKline } from '../market/adapters';
-import { apiRequest } from '../market/api';
+import { api } from '../market/api';
 import { BottomSheet } from '../platform/dialogs';
 import { shareFile } from '../platform/share';
 import { useStore } from '../platform/useStore';
@@ -14,7 +14,8 @@ import { cardSiteSetting } from './site';
 import { closeShare, useShareTarget, type ShareTarget } from './target';
 
 const deps: ShareDeps = {
-  get: (path, token) => apiRequest(path, { token }),
+  lots: (symbol, token) => api('GET /position/lots', { token, query: { symbol } }),
+  me: (token) => api('GET /auth/me', { token }),
   fetchKline,
   share: shareFile,
   now: () => Date.now(),

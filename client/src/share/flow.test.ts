@@ -41,12 +41,14 @@ const openLong: ShareTarget = {
 function fakeDeps(over: Partial<ShareDeps> = {}) {
   const calls: string[] = [];
   const deps: ShareDeps = {
-    get: vi.fn(async (path: string) => {
-      calls.push('GET ' + path);
-      if (path.startsWith('/position/lots'))
-        return { result: [{ opened_at: new Date(NOW - 12 * DAY).toISOString().slice(0, 19).replace('T', ' ') }] };
-      if (path === '/auth/me') return { user: { nickname: '  ', email: 'trader@example.com' } };
-      return {};
+    lots: vi.fn(async (symbol: string) => {
+      calls.push('GET /position/lots?symbol=' + symbol);
+      const opened_at = new Date(NOW - 12 * DAY).toISOString().slice(0, 19).replace('T', ' ');
+      return { ok: true as const, result: [{ symbol, side: 'Buy', qty: 2, price: 100, opened_at }] };
+    }),
+    me: vi.fn(async () => {
+      calls.push('GET /auth/me');
+      return { ok: true as const, user: { id: 1, nickname: '  ', email: 'trader@example.com' } };
     }),
     fetchKline: vi.fn(async (_m, _s, iv: string, count: number) => {
       calls.push(`kline ${iv} ${count}`);

@@ -3,6 +3,7 @@
  * bars sized by the position's age, the nickname from "/auth/me", the current price), builds the card data,
  * and turns the card page's "png" answer into a shared (or, without a share sheet, saved) image file.
  */
+import type { AnswerOf } from '@quorvex/contract';
 import type { Candle, MarketId } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
 import type { CardData } from './page/format';
@@ -11,8 +12,10 @@ import type { SharePref } from './sharePref';
 import type { ShareTarget } from './target';
 
 export interface ShareDeps {
-  /** GET on the backend with the sign-in token; resolves to the answer object. */
-  get(path: string, token: string | null): Promise<Record<string, unknown>>;
+  /** The lots of the position in `symbol` ("GET /position/lots"). */
+  lots(symbol: string, token: string | null): Promise<AnswerOf<'GET /position/lots'>>;
+  /** The signed-in user ("GET /auth/me"). */
+  me(token: string | null): Promise<AnswerOf<'GET /auth/me'>>;
   fetchKline(market: MarketId, symbol: string, iv: string, count: number): Promise<Candle[]>;
   share(file: Blob, fileName: string, title: string): Promise<'shared' | 'downloaded'>;
   now(): number;
@@ -153,7 +156,7 @@ export function createShareSheet(target: ShareTarget, token: string | null, deps
       patch({ firstFillMs: null });
       return;
     }
-    deps.get('/position/lots?symbol=' + encodeURIComponent(target.symbol), token).then(
+    deps.lots(target.symbol, token).then(
       (res) => patch({ firstFillMs: firstFillOfLots(res.result) }),
       () => patch({ firstFillMs: null }),
     );
@@ -178,11 +181,10 @@ export function createShareSheet(target: ShareTarget, token: string | null, deps
   function loadNickname(): void {
     if (!pref?.showNickname || nicknameAsked) return;
     nicknameAsked = true;
-    deps.get('/auth/me', token).then(
+    deps.me(token).then(
       (res) => {
-        const user = (res.user ?? {}) as { nickname?: unknown; email?: unknown };
-        const nick = typeof user.nickname === 'string' ? user.nickname.trim() : '';
-        const email = typeof user.email === 'string' ? user.email : '';
+        const nick = res.user.nickname.trim();
+        const email = res.user.email;
         patch({ nickname: nick || (email.includes('@') ? email.slice(0, email.indexOf('@')) : email) });
       },
       () => patch({ nickname: '' }),
