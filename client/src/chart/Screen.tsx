@@ -17,10 +17,12 @@ import { fmtPrice, setCachedPriceDp } from '../market/format';
 import { subscribeKline } from '../market/live';
 import { GF_DELAY_MIN } from '../market/readonly';
 import { BottomSheet, showAlert } from '../platform/dialogs';
-import { useLifecycle } from '../platform/lifecycle';
+import { getLifecycle, subscribeLifecycle } from '../platform/lifecycle';
 import { clearRepeating, nowMs, onNextFrame, setRepeating } from '../platform/timers';
 import { shallowEqual, useStore } from '../platform/useStore';
-import { instrumentStore, quoteStore, useRelayId } from '../market/instrument';
+import { instrumentStore, quoteStore } from '../market/instrument';
+import { relayIdFor } from '../market/quote';
+import { relayStore } from '../market/relays';
 import { WebView, type WebViewHandle } from '../platform/webview';
 import { C } from '../ui/palette';
 import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, type ChartFlowDeps } from './flow';
@@ -90,14 +92,12 @@ const TOOL_ICON: Record<string, ChartIconName> = {
 
 export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
   const { exchange, symbol } = useStore(instrumentStore);
-  const relayId = useRelayId(exchange);
   const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
   const web = useRef<WebViewHandle>(null);
   const [flow] = useState<ChartFlow>(() =>
     createChartFlow(chartFlowDeps((script) => web.current?.injectJavaScript(script))),
   );
   const view = useStore(flow.store);
-  const { foreground, generation } = useLifecycle();
   const favs = useIvFavs();
   const [html, setHtml] = useState<string | null>(null);
   const [htmlFailed, setHtmlFailed] = useState(false);
@@ -151,9 +151,18 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
     };
   }, [htmlFailed]);
 
+  // The flow follows the stores themselves, not the next render: a tap on an instrument reaches the page
+  // in the same task, before React has drawn anything.
   useEffect(() => {
-    flow.setContext({ exchange, symbol, relayId, foreground, generation });
-  }, [flow, exchange, symbol, relayId, foreground, generation]);
+    const push = () => {
+      const { exchange, symbol } = instrumentStore.get();
+      const { foreground, generation } = getLifecycle();
+      flow.setContext({ exchange, symbol, relayId: relayIdFor(exchange), foreground, generation });
+    };
+    push();
+    const stops = [instrumentStore.subscribe(push), relayStore.subscribe(push), subscribeLifecycle(push)];
+    return () => stops.forEach((stop) => stop());
+  }, [flow]);
   useEffect(() => () => flow.dispose(), [flow]);
 
   const flingPending = tradeView.pending !== null;
