@@ -354,7 +354,8 @@ export function createTradeFlow(deps: TradeDeps) {
 
   /** Reacts to a change of the screen's inputs, the lifecycle or the retry counter. */
   function sync(): void {
-    if (disposed) return;
+    // Nothing to follow until the screen has handed over its inputs.
+    if (disposed || !started) return;
     const lc = deps.lifecycle.get();
     let s = get();
     if (lc.foreground !== s.foreground || lc.generation !== s.generation) {
