@@ -1,12 +1,13 @@
 /**
- * Binance's futures market streams on the split paths: "/market" carries klines, "/public" the
- * book ticker. Raw streams ("/market/ws/btcusdt@kline_1m") push bare events, combined ones
+ * Binance's futures market streams on the split paths: "/market" carries klines, the 24-hour ticker
+ * ("@ticker") and the mark price with funding ("@markPrice" every 3 s, "@markPrice@1s" every second),
+ * "/public" the book ticker. Raw streams ("/market/ws/btcusdt@kline_1m") push bare events, combined ones
  * ("/market/stream?streams=...") wrap them as {"stream","data"}; SUBSCRIBE, UNSUBSCRIBE and
  * LIST_SUBSCRIPTIONS are answered as Binance does. The server pings every three minutes.
  */
 import type { WebSocket } from 'ws';
 import { liveBar, type LiveBar } from '../../market/live.js';
-import { priceText, qtyText, type Candle, type Instrument } from '../../market/index.js';
+import { priceText, qtyText, type Candle, type Instrument, type Ticker24h } from '../../market/index.js';
 import type { SimContext, SimRequest, StreamRoute } from '../../types.js';
 import { BINANCE_INTERVALS } from './public.js';
 
@@ -19,6 +20,10 @@ interface Stream {
   live?: LiveBar;
   interval?: string;
   lastBook?: string;
+  kind: 'kline' | 'bookTicker' | 'ticker' | 'markPrice';
+  /** How often a mark price stream pushes, and when it last did. */
+  everyMs?: number;
+  lastMs?: number;
 }
 
 /** The server pings every three minutes and drops a connection that leaves a ping unanswered for ten. */
@@ -53,6 +58,30 @@ function klineEvent(inst: Instrument, interval: string, c: Candle, nowMs: number
   };
 }
 
+function tickerEvent(inst: Instrument, t: Ticker24h, nowMs: number): Record<string, unknown> {
+  const change = t.last - t.open24h;
+  return {
+    e: '24hrTicker',
+    E: nowMs,
+    s: inst.symbol,
+    p: priceText(inst, change),
+    P: ((change / t.open24h) * 100).toFixed(3),
+    w: priceText(inst, t.volume24h > 0 ? t.turnover24h / t.volume24h : t.last),
+    c: priceText(inst, t.last),
+    Q: qtyText(inst, inst.step),
+    o: priceText(inst, t.open24h),
+    h: priceText(inst, t.high24h),
+    l: priceText(inst, t.low24h),
+    v: qtyText(inst, t.volume24h),
+    q: t.turnover24h.toFixed(2),
+    O: nowMs - 86_400_000,
+    C: nowMs,
+    F: Math.floor((nowMs - 86_400_000) / 1000),
+    L: Math.floor(nowMs / 1000),
+    n: 86_400,
+  };
+}
+
 function connection(ctx: SimContext, area: Area, socket: WebSocket, req: SimRequest, prefix: string): void {
   const combined = req.path === `/${area}/stream`;
   const streams = new Map<string, Stream>();
@@ -63,16 +92,20 @@ function connection(ctx: SimContext, area: Area, socket: WebSocket, req: SimRequ
   const emit = (name: string, data: unknown): void => send(combined ? { stream: name, data } : data);
 
   const resolve = (name: string): Stream | undefined => {
-    const m = /^([a-z0-9]+)@(kline_([0-9a-zA-Z]+)|bookTicker)$/.exec(name);
+    const m = /^([a-z0-9]+)@(kline_([0-9a-zA-Z]+)|bookTicker|ticker|markPrice(@1s)?)$/.exec(name);
     if (!m) return undefined;
     const inst = ctx.market.instrument(req.exchange, m[1]!.toUpperCase());
     if (!inst) return undefined;
     if (m[3] !== undefined) {
       const spec = BINANCE_INTERVALS[m[3]];
       if (!spec || area !== 'market') return undefined;
-      return { name, inst, live: liveBar(ctx.market, inst, spec), interval: m[3] };
+      return { name, inst, kind: 'kline', live: liveBar(ctx.market, inst, spec), interval: m[3] };
     }
-    return area === 'public' ? { name, inst } : undefined;
+    if (m[2] === 'ticker') return area === 'market' ? { name, inst, kind: 'ticker' } : undefined;
+    if (m[2]!.startsWith('markPrice')) {
+      return area === 'market' ? { name, inst, kind: 'markPrice', everyMs: m[4] ? 1000 : 3000 } : undefined;
+    }
+    return area === 'public' ? { name, inst, kind: 'bookTicker' } : undefined;
   };
 
   const pushOne = (s: Stream, nowMs: number): void => {
@@ -81,6 +114,26 @@ function connection(ctx: SimContext, area: Area, socket: WebSocket, req: SimRequ
       return;
     }
     const t = ctx.market.ticker(s.inst, nowMs);
+    if (s.kind === 'ticker') {
+      emit(s.name, tickerEvent(s.inst, t, nowMs));
+      return;
+    }
+    if (s.kind === 'markPrice') {
+      if (s.lastMs !== undefined && nowMs - s.lastMs < s.everyMs! - 50) return;
+      s.lastMs = nowMs;
+      const perpetual = s.inst.kind === 'perpetual';
+      emit(s.name, {
+        e: 'markPriceUpdate',
+        E: nowMs,
+        s: s.inst.symbol,
+        p: priceText(s.inst, t.mark),
+        i: priceText(s.inst, t.index),
+        P: priceText(s.inst, t.index),
+        r: perpetual ? t.fundingRate.toFixed(8) : '',
+        T: perpetual ? t.nextFundingMs : 0,
+      });
+      return;
+    }
     const book = `${t.bid}|${t.ask}|${t.bidSize}|${t.askSize}`;
     if (book === s.lastBook) return;
     s.lastBook = book;

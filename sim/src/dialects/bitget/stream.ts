@@ -1,6 +1,8 @@
 /**
  * Bitget's v2 public stream: "candle{interval}" channels per instrument, first a snapshot of recent
- * bars, then updates of the forming bar as it changes; the plain text "ping" answered with "pong".
+ * bars, then updates of the forming bar as it changes; "ticker", the ticker with mark and index price
+ * and funding, as a snapshot on subscribing and on every heartbeat; the plain text "ping" answered with
+ * "pong".
  */
 import type { WebSocket } from 'ws';
 import { liveBar, type LiveBar } from '../../market/live.js';
@@ -18,7 +20,38 @@ interface Arg {
 interface Sub {
   arg: Arg;
   inst: Instrument;
-  live: LiveBar;
+  /** Candle channels only. */
+  live?: LiveBar;
+}
+
+/** One row of the "ticker" channel. */
+function tickerData(ctx: SimContext, inst: Instrument, nowMs: number): Record<string, string> {
+  const t = ctx.market.ticker(inst, nowMs);
+  const perpetual = inst.kind === 'perpetual';
+  return {
+    instId: inst.symbol,
+    lastPr: priceText(inst, t.last),
+    bidPr: priceText(inst, t.bid),
+    askPr: priceText(inst, t.ask),
+    bidSz: qtyText(inst, t.bidSize),
+    askSz: qtyText(inst, t.askSize),
+    open24h: priceText(inst, t.open24h),
+    high24h: priceText(inst, t.high24h),
+    low24h: priceText(inst, t.low24h),
+    change24h: ((t.last - t.open24h) / t.open24h).toFixed(5),
+    fundingRate: perpetual ? String(t.fundingRate) : '',
+    nextFundingTime: perpetual ? String(t.nextFundingMs) : '',
+    markPrice: priceText(inst, t.mark),
+    indexPrice: priceText(inst, t.index),
+    holdingAmount: qtyText(inst, t.openInterest),
+    baseVolume: qtyText(inst, t.volume24h),
+    quoteVolume: t.turnover24h.toFixed(4),
+    openUtc: priceText(inst, t.open24h),
+    symbolType: perpetual ? '1' : '2',
+    symbol: inst.symbol,
+    deliveryPrice: '0',
+    ts: String(nowMs),
+  };
 }
 
 const SNAPSHOT_BARS = 100;
@@ -56,9 +89,11 @@ function connection(ctx: SimContext, socket: WebSocket, req: SimRequest): void {
   };
   const resolve = (arg: Arg): Sub | undefined => {
     const quote = arg.instType === 'USDT-FUTURES' ? 'USDT' : arg.instType === 'USDC-FUTURES' ? 'USDC' : undefined;
-    const spec = arg.channel.startsWith('candle') ? BITGET_INTERVALS[arg.channel.slice('candle'.length)] : undefined;
     const inst = ctx.market.instrument(req.exchange, arg.instId);
-    if (!quote || !spec || !inst || inst.quote !== quote) return undefined;
+    if (!quote || !inst || inst.quote !== quote) return undefined;
+    if (arg.channel === 'ticker') return { arg, inst };
+    const spec = arg.channel.startsWith('candle') ? BITGET_INTERVALS[arg.channel.slice('candle'.length)] : undefined;
+    if (!spec) return undefined;
     return { arg, inst, live: liveBar(ctx.market, inst, spec) };
   };
   let lastPingMs = ctx.now();
@@ -69,6 +104,10 @@ function connection(ctx: SimContext, socket: WebSocket, req: SimRequest): void {
     }
     if (switches.paused) return;
     for (const s of subs.values()) {
+      if (!s.live) {
+        send({ action: 'snapshot', arg: s.arg, data: [tickerData(ctx, s.inst, nowMs)], ts: nowMs });
+        continue;
+      }
       const bars = s.live.next(nowMs);
       if (bars.length > 0) send({ action: 'update', arg: s.arg, data: bars.map((c) => row(s.inst, c)), ts: nowMs });
     }
@@ -108,6 +147,10 @@ function connection(ctx: SimContext, socket: WebSocket, req: SimRequest): void {
         }
         send({ event: 'subscribe', arg });
         subs.set(keyOf(arg), sub);
+        if (!sub.live) {
+          if (!switches.paused) send({ action: 'snapshot', arg, data: [tickerData(ctx, sub.inst, nowMs)], ts: nowMs });
+          continue;
+        }
         const spec = BITGET_INTERVALS[arg.channel.slice('candle'.length)]!;
         const bars = ctx.market.candles(sub.inst, spec, { limit: SNAPSHOT_BARS }, nowMs);
         sub.live.current(nowMs);

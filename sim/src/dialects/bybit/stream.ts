@@ -1,20 +1,20 @@
 /**
  * Bybit's public linear stream: "kline.{interval}.{symbol}" topics, pushed as snapshots on every
- * change of the forming bar, with the closing state (confirm true) once per bar; {"op":"ping"}
- * answered with the public pong form.
+ * change of the forming bar, with the closing state (confirm true) once per bar; "tickers.{symbol}",
+ * the ticker (last, mark and index price, funding rate and next funding time...) as a snapshot on every
+ * heartbeat; {"op":"ping"} answered with the public pong form.
  */
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { liveBar, type LiveBar } from '../../market/live.js';
 import { priceText, qtyText, type Candle, type Instrument } from '../../market/index.js';
 import type { SimContext, StreamRoute } from '../../types.js';
-import { BYBIT_INTERVALS } from './public.js';
+import { BYBIT_INTERVALS, tickerRow } from './public.js';
 
 interface Topic {
   topic: string;
-  interval: string;
-  inst: Instrument;
-  live: LiveBar;
+  /** The frame to push now, or undefined when nothing changed. */
+  frame(nowMs: number): unknown;
 }
 
 function klineData(inst: Instrument, interval: string, c: Candle, nowMs: number): Record<string, unknown> {
@@ -44,25 +44,43 @@ export function publicStreams(ctx: SimContext): StreamRoute[] {
         const send = (msg: unknown): void => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
         };
-        const push = (t: Topic, bars: Candle[], nowMs: number): void => {
-          if (bars.length === 0) return;
-          send({
-            topic: t.topic,
-            data: bars.map((c) => klineData(t.inst, t.interval, c, nowMs)),
-            ts: nowMs,
-            type: 'snapshot',
-          });
+        const push = (t: Topic, nowMs: number): void => {
+          const frame = t.frame(nowMs);
+          if (frame !== undefined) send(frame);
         };
+        let cs = 0;
         const resolve = (topic: string): Topic | undefined => {
+          const ticker = /^tickers\.([A-Z0-9]+)$/.exec(topic);
+          const tickerInst = ticker && ctx.market.instrument(req.exchange, ticker[1]!);
+          if (tickerInst) {
+            return {
+              topic,
+              frame: (nowMs) => ({
+                topic,
+                type: 'snapshot',
+                data: tickerRow(ctx, tickerInst, nowMs),
+                cs: ++cs,
+                ts: nowMs,
+              }),
+            };
+          }
           const m = /^kline\.([^.]+)\.([A-Z0-9]+)$/.exec(topic);
           const spec = m && BYBIT_INTERVALS[m[1]!];
           const inst = m && ctx.market.instrument(req.exchange, m[2]!);
           if (!m || !spec || !inst) return undefined;
-          return { topic, interval: m[1]!, inst, live: liveBar(ctx.market, inst, spec) };
+          const live: LiveBar = liveBar(ctx.market, inst, spec);
+          return {
+            topic,
+            frame(nowMs) {
+              const bars: Candle[] = live.next(nowMs);
+              if (bars.length === 0) return undefined;
+              return { topic, data: bars.map((c) => klineData(inst, m[1]!, c, nowMs)), ts: nowMs, type: 'snapshot' };
+            },
+          };
         };
         const stop = ctx.onTick((nowMs) => {
           if (switches.paused) return;
-          for (const t of topics.values()) push(t, t.live.next(nowMs), nowMs);
+          for (const t of topics.values()) push(t, nowMs);
         });
         socket.on('close', stop);
         socket.on('message', (data, isBinary) => {
@@ -93,7 +111,7 @@ export function publicStreams(ctx: SimContext): StreamRoute[] {
             for (const [, t] of resolved) {
               if (!t || topics.has(t.topic)) continue;
               topics.set(t.topic, t);
-              if (!switches.paused) push(t, t.live.next(nowMs), nowMs);
+              if (!switches.paused) push(t, nowMs);
             }
             return;
           }
