@@ -8,7 +8,7 @@ import { fmtPrice, fmtTurnover } from '../market/format';
 import type { MarketId } from '../market/instrument';
 import { instrumentCode, instrumentTitle, useInstrumentNames } from '../market/titles';
 import { C } from '../ui/palette';
-import { ChartIcon } from './icons';
+import { Icon } from '../ui/Icon';
 
 /** The quote fields the header shows. */
 export interface HeaderQuote {
@@ -101,7 +101,7 @@ export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24, o
               {symQuote(exchange)}
             </span>
             {onOpenPicker ? (
-              <ChartIcon name="chevronDown" size={14} color={C.muted} style={{ flexShrink: 0, alignSelf: 'center' }} />
+              <Icon name="chevronDown" size={14} color={C.muted} style={{ flexShrink: 0, alignSelf: 'center' }} />
             ) : null}
           </div>
           {isReadOnlyMarket(exchange) ? null : (

@@ -27,7 +27,7 @@ import { WebView, type WebViewHandle } from '../platform/webview';
 import { C } from '../ui/palette';
 import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, type ChartFlowDeps } from './flow';
 import { pickHeaderQuote, QuoteHeader } from './QuoteHeader';
-import { ChartIcon, type ChartIconName } from './icons';
+import { Icon, type IconName } from '../ui/Icon';
 import { ChartTypeMenu } from './ChartTypeMenu';
 import { useQuickBar } from './quickBar';
 import { SymbolBar } from './SymbolBar';
@@ -79,7 +79,7 @@ function chartFlowDeps(run: (script: string) => void): ChartFlowDeps {
   };
 }
 
-const TOOL_ICON: Record<string, ChartIconName> = {
+const TOOL_ICON: Record<string, IconName> = {
   none: 'move',
   hline: 'hline',
   trend: 'trend',
@@ -187,7 +187,7 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
           ))}
         </div>
         <button type="button" aria-label="全部周期" onClick={() => setIvSheet(true)} style={styles.iconButton}>
-          <ChartIcon name="chevronDown" size={16} color={C.sub} />
+          <Icon name="chevronDown" size={16} color={C.sub} />
         </button>
         <div style={styles.tools}>
           <ChartTypeMenu />
@@ -197,13 +197,13 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
             label="指标"
             on={indicatorsOn}
             onClick={() => setIndSheet(true)}
-            icon={<ChartIcon name="layers" size={18} color={indicatorsOn ? C.accent : C.sub} />}
+            icon={<Icon name="layers" size={18} color={indicatorsOn ? C.accent : C.sub} />}
           />
           <ToolButton
             label="画线"
             on={view.drawingMode}
             onClick={() => flow.toggleDrawingMode()}
-            icon={<ChartIcon name="brush" size={18} color={view.drawingMode ? C.accent : C.sub} />}
+            icon={<Icon name="brush" size={18} color={view.drawingMode ? C.accent : C.sub} />}
           />
         </div>
       </div>
@@ -269,7 +269,7 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
                   style={styles.star}
                   onClick={() => toggleIvFav(code)}
                 >
-                  <ChartIcon name="star" size={20} color={fav ? C.gold : C.muted} filled={fav} />
+                  <Icon name="star" size={20} color={fav ? C.gold : C.muted} filled={fav} />
                 </button>
               </div>
             );
@@ -331,7 +331,7 @@ function DrawBar({ flow, tool, color }: { flow: ChartFlow; tool: ToolKey | null;
             onClick={() => flow.selectTool(t.tool)}
             style={{ ...styles.toolChip, color: on ? C.accent : C.sub, borderColor: on ? C.accent : 'transparent' }}
           >
-            <ChartIcon name={TOOL_ICON[t.tool ?? 'none']!} size={16} color={on ? C.accent : C.sub} />
+            <Icon name={TOOL_ICON[t.tool ?? 'none']!} size={16} color={on ? C.accent : C.sub} />
             <span>{t.label}</span>
           </button>
         );
@@ -362,7 +362,7 @@ function StatusBar({
   action,
   onClick,
 }: {
-  icon: ChartIconName;
+  icon: IconName;
   color: string;
   children: ReactNode;
   action?: string;
@@ -370,7 +370,7 @@ function StatusBar({
 }) {
   const body = (
     <>
-      <ChartIcon name={icon} size={15} color={color} style={{ flexShrink: 0 }} />
+      <Icon name={icon} size={15} color={color} style={{ flexShrink: 0 }} />
       <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {children}
       </span>

@@ -17,7 +17,21 @@ export type IconName =
   | 'bolt'
   | 'globe'
   | 'navigate'
-  | 'empty';
+  | 'empty'
+  | 'chevronDown'
+  | 'star'
+  | 'brush'
+  | 'layers'
+  | 'clock'
+  | 'cloudOff'
+  | 'move'
+  | 'hline'
+  | 'trend'
+  | 'ray'
+  | 'xline'
+  | 'rect'
+  | 'fib'
+  | 'trash';
 
 interface IconProps {
   name: IconName;
@@ -139,6 +153,90 @@ export function Icon({ name, filled = false, size = 24, color, style }: IconProp
           <path d="M3.5 13.5h5l1 2h5l1-2h5" {...stroke} stroke={filled ? '#0a1017' : color} />
         </>
       );
+      break;
+    // the chart tab's tools: outline only
+    case 'chevronDown':
+      content = <path d="M6 9l6 6 6-6" {...stroke} />;
+      break;
+    case 'star':
+      content = (
+        <path
+          d="M12 3.5l2.6 5.3 5.8.8-4.2 4.1 1 5.8L12 16.8l-5.2 2.7 1-5.8-4.2-4.1 5.8-.8z"
+          {...stroke}
+          fill={filled ? color : 'none'}
+        />
+      );
+      break;
+    case 'brush':
+      content = (
+        <>
+          <path d="M19.5 4.5l-8.2 8.2" {...stroke} />
+          <path d="M11.3 12.7c-2.2-.6-4.3 1-4.5 3.3-.1 1.5-1 2.5-2.3 3 2.9 1.2 6.9.6 7.9-2.5l.9-2.7z" {...stroke} />
+        </>
+      );
+      break;
+    case 'layers':
+      content = (
+        <>
+          <path d="M4 17l4.5-5 3.5 3 4-6 4 4" {...stroke} />
+          <path d="M4 20h16" {...stroke} />
+        </>
+      );
+      break;
+    case 'clock':
+      content = (
+        <>
+          <circle cx="12" cy="12" r="8" {...stroke} />
+          <path d="M12 7.5V12l3 2" {...stroke} />
+        </>
+      );
+      break;
+    case 'cloudOff':
+      content = (
+        <>
+          <path d="M7.5 18h9a3.5 3.5 0 00.7-6.9A5.5 5.5 0 007 9.6 4.2 4.2 0 007.5 18z" {...stroke} />
+          <path d="M4 4l16 16" {...stroke} />
+        </>
+      );
+      break;
+    case 'move':
+      content = (
+        <path
+          d="M12 3v18M3 12h18M12 3l-2.5 2.5M12 3l2.5 2.5M12 21l-2.5-2.5M12 21l2.5-2.5M3 12l2.5-2.5M3 12l2.5 2.5M21 12l-2.5-2.5M21 12l-2.5 2.5"
+          {...stroke}
+        />
+      );
+      break;
+    case 'hline':
+      content = <path d="M3 12h18" {...stroke} />;
+      break;
+    case 'trend':
+      content = <path d="M4 19L19 5M19 5h-5M19 5v5" {...stroke} />;
+      break;
+    case 'ray':
+      content = (
+        <>
+          <circle cx="5" cy="12" r="1.8" {...stroke} />
+          <path d="M7 12h13M20 12l-3-3M20 12l-3 3" {...stroke} />
+        </>
+      );
+      break;
+    case 'xline':
+      content = (
+        <>
+          <path d="M3 20L21 4" {...stroke} />
+          <circle cx="12" cy="12" r="2" {...stroke} />
+        </>
+      );
+      break;
+    case 'rect':
+      content = <rect x="5" y="5" width="14" height="14" rx="1.5" {...stroke} />;
+      break;
+    case 'fib':
+      content = <path d="M4 5h16M4 10h16M4 14h16M4 19h16" {...stroke} />;
+      break;
+    case 'trash':
+      content = <path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12M10.5 10.5v5.5M13.5 10.5v5.5" {...stroke} />;
       break;
   }
   return (
