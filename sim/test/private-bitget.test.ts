@@ -135,6 +135,8 @@ describe('ccxt round trip (unified account)', () => {
 
   it('ccxt stopLossPrice and takeProfitPrice make partial strategy orders that ccxt lists as trigger orders', async () => {
     const { ex } = await trader();
+    // At the default 20x an 11 % fall would liquidate the position before the stop mattered.
+    await ex.setLeverage(2, BTC);
     await ex.createOrder(BTC, 'market', 'buy', 0.02);
     const last = (await ex.fetchTicker(BTC)).last!;
     await ex.createOrder(BTC, 'market', 'sell', 0.01, undefined, {

@@ -7,7 +7,7 @@ import { EngineError } from './errors.js';
 import { applyFill } from './ledger.js';
 import { advanceTrailing, crosses, triggerHit } from './triggers.js';
 import { bandedPrice, bandEdges, checkAttached, checkNotional, checkPrice, checkQty } from './validate.js';
-import { clean } from './num.js';
+import { clean, roundToStep } from './num.js';
 import type {
   Balance,
   EngineClosedPnl,
@@ -38,6 +38,8 @@ export interface AccountOptions {
   /** "all": a client order id may never be reused; "open": only while an order with it is open. */
   clientIdScope: 'all' | 'open';
   newOrderId: () => string;
+  /** The client order id the exchange gives its own liquidation orders. */
+  liquidationClientId?: (orderId: string) => string;
   startBalance: number;
   defaultLeverage: number;
 }
@@ -538,9 +540,51 @@ export class Account {
         this.work(order, price, false);
       }
     }
+    this.liquidate(symbol, price);
   }
 
   // ---- internals ----
+
+  /**
+   * A position whose mark price has reached its liquidation price is closed by the exchange at that
+   * price with a market order of its own: the loss and the taker fee come off the wallet, and the
+   * order, its fill, the position and the wallet are announced as any other.
+   */
+  private liquidate(symbol: string, last: number): void {
+    const mark = this.opts.marks?.(symbol)?.mark ?? last;
+    for (const pos of [...this.positions.values()]) {
+      if (pos.symbol !== symbol || pos.size <= 0) continue;
+      const liq = this.liqPrice(pos);
+      if (liq <= 0 || (pos.side === 'Buy' ? mark > liq : mark < liq)) continue;
+      const rules = this.opts.rules(symbol);
+      const now = this.opts.nowMs();
+      const orderId = this.opts.newOrderId();
+      const order: EngineOrder = {
+        orderId,
+        clientId: this.opts.liquidationClientId?.(orderId) ?? '',
+        symbol,
+        side: pos.side === 'Buy' ? 'Sell' : 'Buy',
+        type: 'Market',
+        qty: pos.size,
+        price: 0,
+        timeInForce: 'IOC',
+        status: 'New',
+        reduceOnly: true,
+        closeOnTrigger: false,
+        positionIdx: pos.positionIdx,
+        filledQty: 0,
+        avgFillPrice: 0,
+        cumFee: 0,
+        createdMs: now,
+        updatedMs: now,
+        liquidation: true,
+      };
+      this.orders.push(order);
+      this.byId.set(order.orderId, order);
+      this.emit({ kind: 'order', order });
+      this.fill(order, pos.size, rules ? roundToStep(liq, rules.tickSize) : liq, false);
+    }
+  }
 
   private rulesOf(symbol: string): InstrumentRules {
     const rules = this.opts.rules(symbol);
@@ -691,6 +735,7 @@ export class Account {
       positionIdx: order.positionIdx,
     };
     if (order.stopKind) execution.stopKind = order.stopKind;
+    if (order.liquidation) execution.liquidation = true;
     this.fills.push(execution);
     this.emit({ kind: 'order', order });
     this.emit({ kind: 'execution', fill: execution });

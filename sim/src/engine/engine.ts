@@ -66,6 +66,8 @@ export class Engine {
       fees: FEES[exchange],
       clientIdScope: CLIENT_ID_SCOPE[exchange],
       newOrderId: () => this.orderId(exchange),
+      // Binance marks its liquidation orders by their client id; the others leave it empty.
+      liquidationClientId: exchange === 'binance' ? (id) => `autoclose-${id}` : undefined,
       startBalance: START_BALANCE,
       defaultLeverage: DEFAULT_LEVERAGE[exchange],
     });

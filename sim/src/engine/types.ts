@@ -84,6 +84,8 @@ export interface EngineOrder {
   rejectReason?: string;
   /** Whatever the dialect wants back verbatim (e.g. Bitget's planType, Binance's algo type). */
   tag?: Record<string, string>;
+  /** Placed by the exchange to close a position its mark price drove to the liquidation price. */
+  liquidation?: true;
 }
 
 export interface EnginePosition {
@@ -121,6 +123,7 @@ export interface EngineFill {
   realisedPnl: number;
   execMs: number;
   positionIdx: PositionIdx;
+  liquidation?: true;
 }
 
 export interface EngineClosedPnl {

@@ -275,8 +275,11 @@ export function orderEvent(
   fill: EngineFill | undefined,
   nowMs: number,
 ): Record<string, unknown> {
+  // A forced liquidation's fill is "CALCULATED"; its order's client id starts with "autoclose-".
   const execType = fill
-    ? 'TRADE'
+    ? o.liquidation
+      ? 'CALCULATED'
+      : 'TRADE'
     : o.status === 'Cancelled'
       ? 'CANCELED'
       : o.status === 'Deactivated'

@@ -76,7 +76,7 @@ export function mapOrder(fmt: Fmt, account: Account, o: EngineOrder): Record<str
     stopLoss: o.stopLoss !== undefined ? fmt.price(o.symbol, o.stopLoss) : '',
     stpMode: 'none',
     marginMode: 'crossed',
-    delegateType: 'normal',
+    delegateType: o.liquidation ? 'liquidation' : 'normal',
     cancelReason: o.status === 'Cancelled' || o.status === 'Deactivated' ? 'normal_cancel' : '',
     // Empty in the exchange's own example of an order; a fill of this order is a trade all the same.
     execType: '',

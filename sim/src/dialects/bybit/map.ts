@@ -38,7 +38,11 @@ export function mapOrder(fmt: Fmt, o: EngineOrder): Record<string, unknown> {
     isLeverage: '',
     positionIdx: o.positionIdx,
     orderStatus: o.status,
-    createType: o.closeOnTrigger && o.stopKind ? `CreateBy${o.stopKind}` : 'CreateByUser',
+    createType: o.liquidation
+      ? 'CreateByLiq'
+      : o.closeOnTrigger && o.stopKind
+        ? `CreateBy${o.stopKind}`
+        : 'CreateByUser',
     cancelType: o.status === 'Cancelled' || o.status === 'Deactivated' ? 'CancelByUser' : 'UNKNOWN',
     rejectReason: o.status === 'Rejected' ? 'EC_InsufficientBalance' : 'EC_NoError',
     avgPrice: o.filledQty > 0 ? fmt.price(o.symbol, o.avgFillPrice) : '',
@@ -129,14 +133,15 @@ export function mapExecution(fmt: Fmt, f: EngineFill, order: EngineOrder | undef
     orderPrice: order && order.price > 0 ? fmt.price(f.symbol, order.price) : '0',
     orderQty: order ? fmt.qty(f.symbol, order.qty) : fmt.qty(f.symbol, f.qty),
     leavesQty: order ? fmt.qty(f.symbol, Math.max(0, order.qty - order.filledQty)) : '0',
-    createType: 'CreateByUser',
+    createType: f.liquidation ? 'CreateByLiq' : 'CreateByUser',
     orderType: f.orderType,
     stopOrderType: f.stopKind ?? '',
     execFee: numText(f.fee, 8),
     execId: f.execId,
     execPrice: fmt.price(f.symbol, f.price),
     execQty: fmt.qty(f.symbol, f.qty),
-    execType: 'Trade',
+    // A forced liquidation's fill is a "BustTrade".
+    execType: f.liquidation ? 'BustTrade' : 'Trade',
     execValue: numText(f.price * f.qty, 8),
     execTime: String(f.execMs),
     feeCurrency: 'USDT',
