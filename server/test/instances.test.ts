@@ -170,6 +170,10 @@ describe.skipIf(process.env.QUORVEX_TEST_POSTGRES)('two instances on one Postgre
     expect(await peek.get(leaseKey)).toBe(first);
 
     await control('/price', { exchange: 'bybit', symbol: 'ETHUSDT', price: 1100 });
+    // At 2x a long bought down to 800 survives the fall to 790 (at Bybit's default 10x it is liquidated).
+    expect((await request(b, 'POST', '/leverage', { token, body: { symbol: 'ETHUSDT', leverage: 2 } })).status).toBe(
+      200,
+    );
     const order = (price: string) =>
       request(b, 'POST', '/order', {
         token,
