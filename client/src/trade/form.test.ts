@@ -205,6 +205,14 @@ describe('build over the form kinds', () => {
       'Buy',
       { error: '该风险金目标不可达' },
     ],
+    [
+      // long 1 at 100 loses 2 at 98; adding at 90 below that stop would size 0.25 for a risk of nothing
+      'add by risk with an empty risk box and the stop above a long add',
+      { addMode: true, addBasis: 'risk', priceText: '90', stopText: '98' },
+      at(100, long),
+      'Buy',
+      { error: '该风险金目标不可达' },
+    ],
   ];
   it.each(cases)('%s', (_name, patch, market, side, want) => {
     const got = build(form(patch), market, side);

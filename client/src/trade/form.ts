@@ -182,7 +182,9 @@ export function build(form: FormState, market: Market, side: Side): TicketResult
       if (stop === price) return { error: '止损价不能等于加仓价' };
       ticketSide = stop < price ? 'Buy' : 'Sell';
     }
-    r = sized(addByRisk(posQty, posEntry, ticketSide, price, stop, num(form.riskText)));
+    // No risk money is no target: read as 0 it would size an add whose stop lies on the winning side.
+    const risk = num(form.riskText);
+    r = sized(addByRisk(posQty, posEntry, ticketSide, price, stop, risk > 0 ? risk : NaN));
     sl = stop;
   }
   if ('error' in r) return r;
