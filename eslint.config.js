@@ -64,6 +64,13 @@ export default tseslint.config(
               message: 'Import values from @quorvex/contract/calls, /ids, /exchanges or /readonly.',
             },
           ],
+          patterns: [
+            {
+              group: ['**/market/api', './api'],
+              importNames: ['apiRequest'],
+              message: "Call the backend by route with api('METHOD /path', ...): its body and answer are typed.",
+            },
+          ],
         },
       ],
     },

@@ -4,7 +4,8 @@
  * the numeric prompt and the fling bar.
  */
 import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
-import { apiRequest } from '../market/api';
+import type { CallArgs } from '@quorvex/contract';
+import { api } from '../market/api';
 import { isHidden, subscribeHideBal } from '../market/hideBalance';
 import { getPrivateStream, subscribePrivateStream } from '../market/privateStream';
 import { showAlert } from '../platform/dialogs';
@@ -59,8 +60,8 @@ export function useTradeLines(args: UseTradeLinesArgs): TradeLinesHandle {
     const switches = tradeLineSwitches();
     return createTradeLines(
       {
-        get: (path, token) => apiRequest(path, { token }),
-        post: (path, body, token) => apiRequest(path, { token, method: 'POST', body }),
+        get: (route, token) => api(route, ...([{ token }] as CallArgs<typeof route>)),
+        post: (route, body, token) => api(route, ...([body, { token }] as unknown as CallArgs<typeof route>)),
         lifecycle: { get: getLifecycle, subscribe: subscribeLifecycle },
         signal: { get: () => getPrivateStream().signal, subscribe: subscribePrivateStream },
         hidden: { get: isHidden, subscribe: subscribeHideBal },

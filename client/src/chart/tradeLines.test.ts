@@ -10,19 +10,34 @@ import {
   type BuildInput,
   type PendingFling,
 } from './tradeLines';
+import type { Account, ExchangeId, OpenOrderRow, PositionRow } from '@quorvex/contract';
 
-const accounts = (exchange = 'bybit') => ({ accounts: [{ id: 7, exchange }], activeAccountId: 7 });
-const wrap = (list: unknown[]) => ({ ok: true, result: { list } });
-const long = {
+const account = (id: string, exchange: ExchangeId): Account => ({
+  id,
+  exchange,
+  env: 'live',
+  label: '',
+  active: false,
+});
+const accounts = (exchange: ExchangeId = 'bybit') => ({
+  ok: true as const,
+  accounts: [account('7', exchange)],
+  activeAccountId: '7',
+});
+const wrap = <T>(list: T[]) => ({ ok: true as const, result: { list } });
+const long: PositionRow = {
   symbol: 'BTCUSDT',
   side: 'Buy',
-  qty: '2',
-  entry: '100',
-  pnl: '1234.567',
-  liq: '50',
-  tp: '110',
-  sl: '95',
+  qty: 2,
+  entry: 100,
+  pnl: 1234.567,
+  liq: 50,
+  tp: 110,
+  sl: 95,
+  leverage: 10,
+  margin: 20,
 };
+const { tp: _tp, ...longWithoutTp } = long;
 
 function build(patch: Partial<BuildInput> = {}) {
   return buildTradeLines({
@@ -78,7 +93,7 @@ describe('lines of a position', () => {
   it.each<[string, Partial<BuildInput>, (string | undefined)[]]>([
     [
       'a short of 2 at 100 with its stop at 105',
-      { positions: wrap([{ ...long, side: 'Sell', tp: '0', sl: '105', liq: '0', pnl: undefined }]) },
+      { positions: wrap([{ ...long, side: 'Sell', tp: 0, sl: 105, liq: 0, pnl: 0 }]) },
       ['持仓 空 2 · +0', '止损 · -10'],
     ],
     ['hide-balance masks every amount', { hidden: true }, ['持仓 多 2 · ••••', '强平', '止盈 · ••••', '止损 · ••••']],
@@ -86,7 +101,7 @@ describe('lines of a position', () => {
     ['the active account on another exchange', { accounts: accounts('bitget') }, []],
     [
       'no active account means bybit',
-      { accounts: { accounts: [] } },
+      { accounts: { ok: true, accounts: [], activeAccountId: null } },
       ['持仓 多 2 · +1,234.57', '强平', '止盈 · +20', '止损 · -10'],
     ],
     ['a read-only market', { exchange: 'cn' }, []],
@@ -99,26 +114,27 @@ describe('lines of a position', () => {
     expect(build({ showPos: false }).protection).toEqual({ tp: 110, sl: 95 });
     expect(build({ accounts: accounts('bitget') }).protection).toBeNull();
     expect(build({ positions: wrap([]) }).protection).toBeNull();
-    expect(build({ positions: wrap([{ ...long, tp: undefined }]) }).protection).toEqual({ sl: 95 });
+    expect(build({ positions: wrap([longWithoutTp]) }).protection).toEqual({ sl: 95 });
   });
 });
 
-const order = (patch: Record<string, unknown>) => ({
+const order = (patch: Partial<OpenOrderRow>): OpenOrderRow => ({
   id: 'o1',
   symbol: 'BTCUSDT',
   kind: 'entry',
   type: 'Limit',
   side: 'Buy',
-  qty: '0.5',
-  price: '90',
-  trigger: '0',
-  tp: '0',
-  sl: '0',
+  qty: 0.5,
+  price: 90,
+  status: 'New',
+  trigger: 0,
+  tp: 0,
+  sl: 0,
   ...patch,
 });
 
 describe('lines of orders', () => {
-  const only = (orders: unknown[], positions: unknown[] = []) =>
+  const only = (orders: OpenOrderRow[], positions: PositionRow[] = []) =>
     build({ positions: wrap(positions), orders: wrap(orders) }).lines;
 
   it('an opening buy limit can be flung and dragged', () => {
@@ -137,7 +153,7 @@ describe('lines of orders', () => {
     ]);
   });
 
-  it.each<[string, Record<string, unknown>[], unknown[], object[]]>([
+  it.each<[string, OpenOrderRow[], PositionRow[], object[]]>([
     [
       'a closing sell limit: dragged, not flung',
       [order({ kind: 'close', side: 'Sell' })],
@@ -146,7 +162,7 @@ describe('lines of orders', () => {
     ],
     [
       'a market entry with attached levels: only the levels',
-      [order({ type: 'Market', price: '0', tp: '120', sl: '80' })],
+      [order({ type: 'Market', price: 0, tp: 120, sl: 80 })],
       [],
       [
         { price: 120, title: '单止盈', kind: 'otp', color: '#089981', dashed: true, draggable: true, orderId: 'o1' },
@@ -155,13 +171,13 @@ describe('lines of orders', () => {
     ],
     [
       'a trailing stop',
-      [order({ kind: 'trail', trigger: '95', side: 'Sell' })],
+      [order({ kind: 'trail', trigger: 95, side: 'Sell' })],
       [],
       [{ price: 95, title: '移动止损 0.5', color: '#a855f7', kind: 'trigger' }],
     ],
     [
       'a conditional sell entry',
-      [order({ kind: 'centry', trigger: '105', side: 'Sell', tp: '99' })],
+      [order({ kind: 'centry', trigger: 105, side: 'Sell', tp: 99 })],
       [],
       [
         { price: 105, title: '⚡卖触发 0.5', color: '#ff9800', kind: 'trigger' },
@@ -170,24 +186,24 @@ describe('lines of orders', () => {
     ],
     [
       'a take-profit order without a position',
-      [order({ kind: 'tp', trigger: '130' })],
+      [order({ kind: 'tp', trigger: 130 })],
       [],
       [{ price: 130, title: '止盈委托 0.5', color: '#089981', kind: 'trigger' }],
     ],
     [
       'a stop-loss order without a position',
-      [order({ kind: 'sl', trigger: '70' })],
+      [order({ kind: 'sl', trigger: 70 })],
       [],
       [{ price: 70, title: '止损委托 0.5', color: '#f23645', kind: 'trigger' }],
     ],
     [
       'partial take-profits are never drawn',
-      [order({ kind: 'ptp', trigger: '130' }), order({ kind: 'psl', trigger: '70' })],
+      [order({ kind: 'ptp', trigger: 130 }), order({ kind: 'psl', trigger: 70 })],
       [],
       [],
     ],
     ['an order of another symbol', [order({ symbol: 'ETHUSDT' })], [], []],
-    ['a close limit keeps no attached levels', [order({ kind: 'close', tp: '120' })], [], [{ kind: 'order' }]],
+    ['a close limit keeps no attached levels', [order({ kind: 'close', tp: 120 })], [], [{ kind: 'order' }]],
   ])('%s', (_name, orders, positions, expected) => {
     const lines = only(orders, positions);
     expect(lines).toHaveLength(expected.length);
@@ -199,7 +215,7 @@ describe('lines of orders', () => {
   });
 
   it('take-profit and stop-loss orders give way to the position’s own lines', () => {
-    const lines = only([order({ kind: 'tp', trigger: '130' })], [long]);
+    const lines = only([order({ kind: 'tp', trigger: 130 })], [long]);
     expect(lines.map((l) => l.title)).not.toContain('止盈委托 0.5');
   });
 
@@ -260,8 +276,9 @@ describe('requests and texts', () => {
   });
 
   it('active exchange from the accounts answer', () => {
-    expect(activeExchange({ accounts: [{ id: 1, exchange: 'binance' }], activeAccountId: 1 })).toBe('binance');
-    expect(activeExchange({ accounts: [{ id: 1, exchange: 'binance' }], activeAccountId: 2 })).toBe('bybit');
-    expect(activeExchange(null)).toBe('bybit');
+    const list = [account('1', 'binance')];
+    expect(activeExchange({ ok: true, accounts: list, activeAccountId: '1' })).toBe('binance');
+    expect(activeExchange({ ok: true, accounts: list, activeAccountId: '2' })).toBe('bybit');
+    expect(activeExchange({ ok: true, accounts: list, activeAccountId: null })).toBe('bybit');
   });
 });

@@ -3,6 +3,7 @@
  * from the backend's "/accounts", "/account/positions" and "/orders" answers; and the texts and request
  * bodies of the actions on them. Pure: the controller in tradeLinesFlow.ts does the talking.
  */
+import type { AnswerOf } from '@quorvex/contract';
 import type { FlingRecord, PreviewRecord, TradeLineRecord } from './page/types';
 
 export type { FlingRecord, PreviewRecord, TradeLineRecord };
@@ -36,37 +37,17 @@ export function fmtMoney(value: number, hidden: boolean): string {
   return '+' + text;
 }
 
-/** Numbers may arrive as texts; anything unreadable is NaN. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-const optNum = (v: unknown): number | undefined => {
-  if (v === undefined || v === null || v === '') return undefined;
-  const n = num(v);
-  return Number.isFinite(n) ? n : undefined;
-};
-
-const listOf = (answer: unknown): Record<string, unknown>[] => {
-  const list = (answer as { result?: { list?: unknown } } | null)?.result?.list;
-  return Array.isArray(list) ? list.filter((x) => typeof x === 'object' && x !== null) : [];
-};
-
 /** The exchange of the active account: the account whose id is `activeAccountId`, or "bybit" without one. */
-export function activeExchange(accounts: unknown): string {
-  const a = (accounts ?? {}) as { accounts?: unknown; activeAccountId?: unknown };
-  const list = Array.isArray(a.accounts) ? (a.accounts as { id?: unknown; exchange?: unknown }[]) : [];
-  const active = a.activeAccountId;
-  const found = active === undefined || active === null ? undefined : list.find((x) => x && x.id === active);
-  return typeof found?.exchange === 'string' ? found.exchange : 'bybit';
+export function activeExchange(answer: AnswerOf<'GET /accounts'>): string {
+  const active = answer.activeAccountId;
+  const found = active === null ? undefined : answer.accounts.find((a) => a.id === active);
+  return found?.exchange ?? 'bybit';
 }
 
 export interface BuildInput {
-  accounts: unknown;
-  positions: unknown;
-  orders: unknown;
+  accounts: AnswerOf<'GET /accounts'>;
+  positions: AnswerOf<'GET /account/positions'>;
+  orders: AnswerOf<'GET /orders'>;
   exchange: string;
   symbol: string;
   showPos: boolean;
@@ -79,39 +60,31 @@ export interface Built {
   protection: Protection | null;
 }
 
-const sideOf = (v: unknown): Side => (v === 'Buy' ? 'Buy' : 'Sell');
 const sideColor = (side: Side) => (side === 'Buy' ? BUY_COLOR : SELL_COLOR);
 const sideWord = (side: Side) => (side === 'Buy' ? '买' : '卖');
-const qtyText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function buildTradeLines(input: BuildInput): Built {
   if (activeExchange(input.accounts) !== input.exchange) return { lines: [], protection: null };
   const { symbol, hidden } = input;
   const lines: TradeLineRecord[] = [];
-  const pos = listOf(input.positions).find((p) => p.symbol === symbol);
+  const pos = input.positions.result.list.find((p) => p.symbol === symbol);
   let protection: Protection | null = null;
   if (pos) {
     protection = {};
-    const tp = optNum(pos.tp);
-    const sl = optNum(pos.sl);
-    if (tp !== undefined) protection.tp = tp;
-    if (sl !== undefined) protection.sl = sl;
+    if (pos.tp !== undefined) protection.tp = pos.tp;
+    if (pos.sl !== undefined) protection.sl = pos.sl;
   }
   if (pos && input.showPos) {
-    const side = sideOf(pos.side);
+    const { side, entry, qty, pnl, liq } = pos;
     const dir = side === 'Buy' ? 1 : -1;
-    const entry = num(pos.entry);
-    const qty = num(pos.qty);
-    const pnl = optNum(pos.pnl) ?? 0;
     lines.push({
       price: entry,
       color: POS_COLOR,
       width: 2,
-      title: '持仓 ' + (side === 'Buy' ? '多' : '空') + ' ' + qtyText(pos.qty) + ' · ' + fmtMoney(pnl, hidden),
+      title: '持仓 ' + (side === 'Buy' ? '多' : '空') + ' ' + String(qty) + ' · ' + fmtMoney(pnl, hidden),
       symbol,
       fling: { source: 'pos', entry, qty, side },
     });
-    const liq = num(pos.liq);
     if (liq > 0) lines.push({ price: liq, color: LIQ_COLOR, dashed: true, title: '强平' });
     const tp = protection?.tp;
     if (tp !== undefined && tp > 0) {
@@ -124,33 +97,33 @@ export function buildTradeLines(input: BuildInput): Built {
       lines.push({ price: sl, color: SL_COLOR, title, kind: 'sl', draggable: true, symbol });
     }
   }
-  const hasPosition = !!pos && num(pos.qty) > 0;
+  const hasPosition = !!pos && pos.qty > 0;
   if (input.showOrd) {
-    for (const o of listOf(input.orders)) {
+    for (const o of input.orders.result.list) {
       if (o.symbol !== symbol) continue;
       const kind = o.kind;
       if (kind === 'ptp' || kind === 'psl') continue;
-      const side = sideOf(o.side);
-      const orderId = String(o.id);
-      const price = num(o.price);
-      const trigger = num(o.trigger);
+      const { side, price } = o;
+      const orderId = o.id;
+      const trigger = o.trigger ?? 0;
+      const qty = String(o.qty);
       const common = { dashed: true, draggable: true, orderId, symbol };
       if ((kind === 'entry' || kind === 'close') && o.type === 'Limit' && price > 0) {
         const line: TradeLineRecord = {
           price,
           color: sideColor(side),
-          title: sideWord(side) + '单 ' + qtyText(o.qty),
+          title: sideWord(side) + '单 ' + qty,
           kind: 'order',
           ...common,
         };
-        if (kind === 'entry') line.fling = { source: 'order', orderId, entry: price, qty: num(o.qty), side };
+        if (kind === 'entry') line.fling = { source: 'order', orderId, entry: price, qty: o.qty, side };
         lines.push(line);
       } else if ((kind === 'centry' || kind === 'trail') && trigger > 0) {
         const trail = kind === 'trail';
         lines.push({
           price: trigger,
           color: trail ? TRAIL_COLOR : sideColor(side),
-          title: trail ? '移动止损 ' + qtyText(o.qty) : '⚡' + sideWord(side) + '触发 ' + qtyText(o.qty),
+          title: trail ? '移动止损 ' + qty : '⚡' + sideWord(side) + '触发 ' + qty,
           kind: 'trigger',
           ...common,
         });
@@ -158,14 +131,14 @@ export function buildTradeLines(input: BuildInput): Built {
         lines.push({
           price: trigger,
           color: kind === 'tp' ? TP_COLOR : SL_COLOR,
-          title: (kind === 'tp' ? '止盈' : '止损') + '委托 ' + qtyText(o.qty),
+          title: (kind === 'tp' ? '止盈' : '止损') + '委托 ' + qty,
           kind: 'trigger',
           ...common,
         });
       }
       if (kind === 'entry' || kind === 'centry') {
-        const tp = num(o.tp);
-        const sl = num(o.sl);
+        const tp = o.tp ?? 0;
+        const sl = o.sl ?? 0;
         if (tp > 0) lines.push({ price: tp, color: TP_COLOR, title: '单止盈', kind: 'otp', ...common });
         if (sl > 0) lines.push({ price: sl, color: SL_COLOR, title: '单止损', kind: 'osl', ...common });
       }
@@ -239,6 +212,13 @@ export function flingBarText(f: PendingFling, priceText: string, hidden: boolean
   };
 }
 
+/** A page message's number; numbers may arrive as texts, anything unreadable is NaN. */
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
 /** The pending fling from a "tradeFling" message; null when its numbers cannot be read. */
 export function pendingFrom(msg: {
   source?: unknown;
@@ -259,7 +239,7 @@ export function pendingFrom(msg: {
     symbol: typeof msg.symbol === 'string' ? msg.symbol : '',
     entry,
     qty,
-    side: sideOf(msg.side),
+    side: msg.side === 'Buy' ? 'Buy' : 'Sell',
     price,
   };
   if (typeof msg.orderId === 'string') f.orderId = msg.orderId;

@@ -1,3 +1,5 @@
+import { routePath } from '@quorvex/contract/calls';
+import type { PositionRow } from '@quorvex/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFlagStore } from '../platform/flagStore';
 import type { Lifecycle } from '../platform/lifecycle';
@@ -6,14 +8,29 @@ import { createTradeLines, REFRESH_MS, type MenuButton } from './tradeLinesFlow'
 import type { PreviewRecord, TradeLineRecord } from './tradeLines';
 
 const wrap = (list: unknown[]) => ({ ok: true, result: { list } });
-const position = { symbol: 'BTCUSDT', side: 'Buy', qty: '2', entry: '100', pnl: '5', liq: '0', tp: '110', sl: '95' };
+const position: PositionRow = {
+  symbol: 'BTCUSDT',
+  side: 'Buy',
+  qty: 2,
+  entry: 100,
+  pnl: 5,
+  liq: 0,
+  tp: 110,
+  sl: 95,
+  leverage: 10,
+  margin: 20,
+};
 
 function fixture() {
   const lifecycle = createStore<Lifecycle>({ foreground: true, generation: 0 });
   const signal = createStore(0);
   const hidden = createStore(false);
   const answers: Record<string, unknown> = {
-    '/accounts': { accounts: [{ id: 1, exchange: 'bybit' }], activeAccountId: 1 },
+    '/accounts': {
+      ok: true,
+      accounts: [{ id: '1', exchange: 'bybit', env: 'live', label: '', active: true }],
+      activeAccountId: '1',
+    },
     '/account/positions': wrap([position]),
     '/orders': wrap([]),
   };
@@ -32,14 +49,16 @@ function fixture() {
   const previews: (PreviewRecord | null)[] = [];
   const c = createTradeLines(
     {
-      get: (path) => {
+      get: (route) => {
+        const path = routePath(route);
         gets.push(path);
-        const answer = () => (failGets ? Promise.reject(new Error('offline')) : Promise.resolve(answers[path]));
+        const answer = () =>
+          failGets ? Promise.reject(new Error('offline')) : Promise.resolve(answers[path] as never);
         if (!hold) return answer();
         return new Promise((resolve, reject) => held.push(() => answer().then(resolve, reject)));
       },
-      post: async (path, body) => {
-        posts.push({ path, body });
+      post: async (route, body) => {
+        posts.push({ path: routePath(route), body: body as Record<string, string> });
         if (postError) throw postError;
         return { ok: true };
       },
@@ -199,7 +218,7 @@ describe('when the lines are rebuilt', () => {
 
   it('the switches hide positions and orders', async () => {
     f.answers['/orders'] = wrap([
-      { id: 'o', symbol: 'BTCUSDT', kind: 'entry', type: 'Limit', side: 'Buy', qty: 1, price: 90 },
+      { id: 'o', symbol: 'BTCUSDT', kind: 'entry', type: 'Limit', side: 'Buy', qty: 1, price: 90, status: 'New' },
     ]);
     f.start();
     await settle();

@@ -5,6 +5,7 @@
  * Every change goes to the backend and the lines are then rebuilt from its answer, so a failed change snaps back.
  * Late answers are dropped by a refresh counter and the lifecycle generation.
  */
+import type { AnswerOf, BodyOf } from '@quorvex/contract';
 import { createFlagStore, type FlagStore } from '../platform/flagStore';
 import type { Lifecycle } from '../platform/lifecycle';
 import { createStore, type Store } from '../platform/store';
@@ -36,11 +37,17 @@ export interface MenuButton {
   style?: 'default' | 'cancel' | 'destructive';
 }
 
+/** The backend routes the lines are built from. */
+export type TradeLinesReadRoute = 'GET /accounts' | 'GET /account/positions' | 'GET /orders';
+/** The backend routes the gestures on the lines call. */
+export type TradeLinesActRoute =
+  'POST /order/amend' | 'POST /order/cancel' | 'POST /position/trading-stop' | 'POST /position/close';
+
 export interface TradeLinesDeps {
-  /** GET with the token; the answer object, or a failure. */
-  get(path: string, token: string): Promise<unknown>;
-  /** POST with the token; fails with an error whose message is shown to the user. */
-  post(path: string, body: Record<string, string>, token: string): Promise<unknown>;
+  /** A read route with the token; its answer, or a failure. */
+  get<K extends TradeLinesReadRoute>(route: K, token: string): Promise<AnswerOf<K>>;
+  /** An action route with the token; fails with an error whose message is shown to the user. */
+  post<K extends TradeLinesActRoute>(route: K, body: BodyOf<K>, token: string): Promise<unknown>;
   lifecycle: Readable<Lifecycle>;
   /** The private stream's signal counter. */
   signal: Readable<number>;
@@ -81,6 +88,9 @@ export interface FlingBarView {
   sub: string;
 }
 
+/** The order fields a gesture on a line changes. */
+type AmendField = 'price' | 'triggerPrice' | 'takeProfit' | 'stopLoss';
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceText: (price: number) => string) {
@@ -112,7 +122,11 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
       send([]);
       return;
     }
-    Promise.all([deps.get('/accounts', token), deps.get('/account/positions', token), deps.get('/orders', token)]).then(
+    Promise.all([
+      deps.get('GET /accounts', token),
+      deps.get('GET /account/positions', token),
+      deps.get('GET /orders', token),
+    ]).then(
       ([accounts, positions, orders]) => {
         if (n !== counter || deps.lifecycle.get().generation !== life.generation || disposed) return;
         const built = buildTradeLines({
@@ -231,15 +245,15 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
     }
     const symbol = msg.symbol ?? ctx.symbol;
     const orderId = msg.orderId ?? '';
-    const amend = (field: string) => (token: string) =>
-      deps.post('/order/amend', { symbol, orderId, [field]: text }, token);
+    const amend = (field: AmendField) => (token: string) =>
+      deps.post('POST /order/amend', { symbol, orderId, [field]: text }, token);
     const run: Record<string, (token: string) => Promise<unknown>> = {
       order: amend('price'),
       trigger: amend('triggerPrice'),
       otp: amend('takeProfit'),
       osl: amend('stopLoss'),
-      tp: (token) => deps.post('/position/trading-stop', stopBody(symbol, 'tp', text), token),
-      sl: (token) => deps.post('/position/trading-stop', stopBody(symbol, 'sl', text), token),
+      tp: (token) => deps.post('POST /position/trading-stop', stopBody(symbol, 'tp', text), token),
+      sl: (token) => deps.post('POST /position/trading-stop', stopBody(symbol, 'sl', text), token),
     };
     const step = msg.kind ? run[msg.kind] : undefined;
     await act('修改失败', step ?? (async () => undefined));
@@ -274,9 +288,9 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
     const leg = isTp ? 'tp' : 'sl';
     await act(isTp ? '设置止盈失败' : '设置止损失败', (token) =>
       p.source === 'pos'
-        ? deps.post('/position/trading-stop', stopBody(symbol, leg, text), token)
+        ? deps.post('POST /position/trading-stop', stopBody(symbol, leg, text), token)
         : deps.post(
-            '/order/amend',
+            'POST /order/amend',
             { symbol, orderId: p.orderId ?? '', [isTp ? 'takeProfit' : 'stopLoss']: text },
             token,
           ),
@@ -314,7 +328,7 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
       if (choice === '设止盈' || choice === '设止损') {
         const leg = choice === '设止盈' ? 'tp' : 'sl';
         return withPrice(leg === 'tp' ? '设止盈价' : '设止损价', (text, token) =>
-          deps.post('/position/trading-stop', stopBody(symbol, leg, text), token),
+          deps.post('POST /position/trading-stop', stopBody(symbol, leg, text), token),
         );
       }
       if (choice === '市价平仓') {
@@ -323,7 +337,7 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
           { text: '确认平仓', style: 'destructive' },
         ]);
         if (sure !== '确认平仓') return refresh();
-        return act('操作失败', (token) => deps.post('/position/close', { symbol }, token));
+        return act('操作失败', (token) => deps.post('POST /position/close', { symbol }, token));
       }
       return refresh();
     }
@@ -337,11 +351,11 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
       ]);
       if (choice === '编辑价格') {
         return withPrice(name + '价', (text, token) =>
-          deps.post('/position/trading-stop', stopBody(symbol, leg, text), token),
+          deps.post('POST /position/trading-stop', stopBody(symbol, leg, text), token),
         );
       }
       if (choice === '清除' + name) {
-        return act('操作失败', (token) => deps.post('/position/trading-stop', stopBody(symbol, leg, '0'), token));
+        return act('操作失败', (token) => deps.post('POST /position/trading-stop', stopBody(symbol, leg, '0'), token));
       }
       return refresh();
     }
@@ -354,7 +368,7 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
         cancel,
       ]);
       const amend = (text: string, token: string) =>
-        deps.post('/order/amend', { symbol, orderId, [field]: text }, token);
+        deps.post('POST /order/amend', { symbol, orderId, [field]: text }, token);
       if (choice === '编辑价格') return withPrice(name + '价', amend);
       if (choice === '清除') return act('操作失败', (token) => amend('0', token));
       return refresh();
@@ -368,10 +382,11 @@ export function createTradeLines(deps: TradeLinesDeps, page: TradePage, priceTex
       ]);
       if (choice === '改价') {
         return withPrice(isOrder ? '委托价' : '触发价', (text, token) =>
-          deps.post('/order/amend', { symbol, orderId, [isOrder ? 'price' : 'triggerPrice']: text }, token),
+          deps.post('POST /order/amend', { symbol, orderId, [isOrder ? 'price' : 'triggerPrice']: text }, token),
         );
       }
-      if (choice === '撤单') return act('操作失败', (token) => deps.post('/order/cancel', { symbol, orderId }, token));
+      if (choice === '撤单')
+        return act('操作失败', (token) => deps.post('POST /order/cancel', { symbol, orderId }, token));
       return refresh();
     }
   }

@@ -4,7 +4,8 @@
  *
  * `api` is typed by the contract's routes: `api('POST /order', body, { token })` takes that route's body and
  * yields its answer; path placeholders and query values go in the options (`{ token, params: { id } }`,
- * `{ token, query: { symbol } }`). `apiRequest` is the same call by path, for a caller that builds its own.
+ * `{ token, query: { symbol } }`). `apiRequest` is the transport under it, by path; the app never calls it (a lint
+ * rule refuses the import), so every call the app makes has its route's body and answer types.
  */
 import type { AnswerOf, CallArgs, CallOptionsOf, RouteKey } from '@quorvex/contract';
 import { routeMethod, routeUrl, takesBody } from '@quorvex/contract/calls';
