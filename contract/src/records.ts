@@ -106,7 +106,7 @@ export const lotSchema = z.strictObject({
   side: z.string(),
   qty: num,
   price: num,
-  opened_at: z.string(),
+  opened_at: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
 });
 export type Lot = z.infer<typeof lotSchema>;
 

@@ -135,7 +135,7 @@ describe('share sheet gathering', () => {
         { opened_at: '2025-12-31 23:00:00' },
       ]),
     ).toBe(Date.UTC(2025, 11, 31, 23));
-    expect([firstFillOfLots([]), firstFillOfLots(undefined), firstFillOfLots([{}])]).toEqual([null, null, null]);
+    expect(firstFillOfLots([])).toBeNull();
   });
 
   it('card data: trimmed signature, no chart when switched off, caption only with two bars', () => {

@@ -3,7 +3,7 @@
  * bars sized by the position's age, the nickname from "/auth/me", the current price), builds the card data,
  * and turns the card page's "png" answer into a shared (or, without a share sheet, saved) image file.
  */
-import type { AnswerOf } from '@quorvex/contract';
+import type { AnswerOf, Lot } from '@quorvex/contract';
 import type { Candle, MarketId } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
 import type { CardData } from './page/format';
@@ -53,13 +53,10 @@ export function intervalLabel(iv: string): string {
 }
 
 /** Earliest `opened_at` ("YYYY-MM-DD HH:MM:SS", UTC) of the lots, or null. */
-export function firstFillOfLots(lots: unknown): number | null {
-  if (!Array.isArray(lots)) return null;
+export function firstFillOfLots(lots: readonly Pick<Lot, 'opened_at'>[]): number | null {
   let first: number | null = null;
   for (const lot of lots) {
-    const text = (lot as { opened_at?: unknown } | null)?.opened_at;
-    if (typeof text !== 'string') continue;
-    const ms = Date.parse(text.replace(' ', 'T') + 'Z');
+    const ms = Date.parse(lot.opened_at.replace(' ', 'T') + 'Z');
     if (Number.isFinite(ms) && (first === null || ms < first)) first = ms;
   }
   return first;
