@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BalanceRow } from '@quorvex/contract';
 import type { Lifecycle } from '../platform/lifecycle';
 import {
   createAccountsFlow,
@@ -38,23 +39,19 @@ describe('equity card texts', () => {
   ])('%s', (_name, got, want) => expect(got).toBe(want));
 });
 
+const balance = (list: BalanceRow[]) => ({ ok: true as const, result: { list } });
+
 describe('reading answers', () => {
-  it('takes the USDT element, numbers from texts; a list without USDT gives no figures', () => {
-    const answer = {
-      result: {
-        list: [
-          { coin: 'BTC', wallet: 1 },
-          { coin: 'USDT', wallet: '100.5', transferable: 80, upl: '-2', used: '18' },
-        ],
-      },
-    };
-    expect(readUsdt(answer)).toEqual({ wallet: 100.5, transferable: 80, upl: -2, used: 18 });
-    expect(readUsdt({ result: { list: [{ coin: 'BTC', wallet: 1 }] } })).toEqual(NO_FIGURES);
-    expect(readUsdt({ ok: true })).toEqual(NO_FIGURES);
+  it('takes the USDT element; a list without USDT gives no figures', () => {
+    const btc = { coin: 'BTC', wallet: 1, transferable: 1, upl: 0, used: 0 };
+    const usdt = { coin: 'USDT', wallet: 100.5, transferable: 80, upl: -2, used: 18 };
+    expect(readUsdt(balance([btc, usdt]))).toEqual({ wallet: 100.5, transferable: 80, upl: -2, used: 18 });
+    expect(readUsdt(balance([btc]))).toEqual(NO_FIGURES);
+    expect(readUsdt(balance([]))).toEqual(NO_FIGURES);
   });
 
   it('reads no accounts as an empty list; groups Bybit, Bitget, Binance in that order, others left out', () => {
-    expect(readAccounts({ ok: true })).toEqual({ accounts: [], activeId: null });
+    expect(readAccounts({ ok: true, accounts: [], activeAccountId: null })).toEqual({ accounts: [], activeId: null });
     const list = [
       acct('b1', 'binance'),
       acct('y1', 'bybit'),
@@ -73,7 +70,8 @@ describe('reading answers', () => {
 /** A backend whose answers the test releases by hand. */
 function manualBackend() {
   const pending: { what: string; resolve(v: unknown): void; reject(e: unknown): void }[] = [];
-  const call = (what: string) => new Promise<unknown>((resolve, reject) => pending.push({ what, resolve, reject }));
+  const call = (what: string) =>
+    new Promise<never>((resolve, reject) => pending.push({ what, resolve: resolve as (v: unknown) => void, reject }));
   const backend: AccountsBackend = {
     accounts: (t) => call('accounts:' + t),
     balance: (t) => call('balance:' + t),
@@ -118,9 +116,9 @@ describe('reload', () => {
     const second = t.flow.reload('tok');
     const [a1, b1, a2, b2] = t.pending.splice(0);
     a2!.resolve({ accounts: [acct('new', 'bybit')], activeAccountId: 'new' });
-    b2!.resolve({});
+    b2!.resolve(balance([]));
     a1!.resolve({ accounts: [acct('old', 'bybit')], activeAccountId: 'old' });
-    b1!.resolve({});
+    b1!.resolve(balance([]));
     await Promise.all([first, second]);
     expect(t.flow.store.get().activeId).toBe('new');
 

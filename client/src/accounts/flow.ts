@@ -4,6 +4,7 @@
  * the active account, deleting one. Answers for an older reload, another token or another lifecycle
  * generation are dropped.
  */
+import type { AnswerOf, PosModeFix } from '@quorvex/contract';
 import { EXCHANGE_IDS, type ExchangeId } from '../market/catalogue';
 import type { Lifecycle } from '../platform/lifecycle';
 import { createStore, type Store } from '../platform/store';
@@ -34,11 +35,11 @@ export interface AccountsState {
 
 export const INITIAL_ACCOUNTS: AccountsState = { accounts: [], activeId: null, figures: NO_FIGURES, busy: false };
 
-/** The backend calls of this screen; `answer` objects are the backend's JSON. */
+/** The backend calls of this screen, answering their routes' answers. */
 export interface AccountsBackend {
-  accounts(token: string): Promise<unknown>;
-  balance(token: string): Promise<unknown>;
-  activate(token: string, id: string): Promise<unknown>;
+  accounts(token: string): Promise<AnswerOf<'GET /accounts'>>;
+  balance(token: string): Promise<AnswerOf<'GET /account/balance'>>;
+  activate(token: string, id: string): Promise<AnswerOf<'POST /accounts/:id/activate'>>;
   remove(token: string, id: string): Promise<unknown>;
 }
 
@@ -50,44 +51,15 @@ export interface AccountsDeps {
   notify(title: string, text: string): void;
 }
 
-const obj = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** A number from a number or a numeric text; none otherwise. */
-export function num(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-export function readAccounts(answer: unknown): { accounts: Account[]; activeId: string | null } {
-  const a = obj(answer);
-  const list = Array.isArray(a.accounts) ? a.accounts : [];
-  const accounts = list.map((raw) => {
-    const r = obj(raw);
-    return {
-      id: text(r.id),
-      exchange: text(r.exchange),
-      env: r.env === 'live' ? 'live' : 'demo',
-      label: text(r.label),
-      active: r.active === true,
-    } satisfies Account;
-  });
-  const activeId = text(a.activeAccountId) || null;
-  return { accounts, activeId };
+export function readAccounts(answer: AnswerOf<'GET /accounts'>): { accounts: Account[]; activeId: string | null } {
+  return { accounts: answer.accounts, activeId: answer.activeAccountId || null };
 }
 
 /** The USDT element of the balance list; without one every figure is none. */
-export function readUsdt(answer: unknown): Figures {
-  const list = obj(obj(answer).result).list;
-  const usdt = Array.isArray(list) ? list.map(obj).find((r) => r.coin === 'USDT') : undefined;
+export function readUsdt(answer: AnswerOf<'GET /account/balance'>): Figures {
+  const usdt = answer.result.list.find((r) => r.coin === 'USDT');
   if (!usdt) return NO_FIGURES;
-  return { wallet: num(usdt.wallet), transferable: num(usdt.transferable), upl: num(usdt.upl), used: num(usdt.used) };
+  return { wallet: usdt.wallet, transferable: usdt.transferable, upl: usdt.upl, used: usdt.used };
 }
 
 /** Bybit, Bitget, Binance, each with its accounts in the backend's order; other exchanges are left out. */
@@ -137,7 +109,7 @@ export function deleteConfirmText(label: string): string {
   return '删除「' + label + '」?会连带清除该账户的分笔账本记录,不影响交易所真实资产。';
 }
 
-export function posModeNotice(fix: unknown): [string, string] | null {
+export function posModeNotice(fix: PosModeFix): [string, string] | null {
   if (fix === 'switched') return ['提示', '该账户原为双向持仓,已自动切换为单向持仓'];
   if (fix === 'failed')
     return ['注意', '该账户是双向持仓且暂时无法自动切换(可能有持仓/挂单),下单会失败——请先平仓/撤单或在官网切单向'];
@@ -175,7 +147,7 @@ export function createAccountsFlow(deps: AccountsDeps): AccountsFlow {
     const life = deps.lifecycle();
     if (!life.foreground || !token) return;
     const mine = ++seq;
-    let answers: [unknown, unknown];
+    let answers: [AnswerOf<'GET /accounts'>, AnswerOf<'GET /account/balance'>];
     try {
       answers = await Promise.all([deps.backend.accounts(token), deps.backend.balance(token)]);
     } catch {
@@ -212,7 +184,7 @@ export function createAccountsFlow(deps: AccountsDeps): AccountsFlow {
     activate: (token, account) =>
       busyStep(token, '切换失败', async () => {
         const answer = await deps.backend.activate(token, account.id);
-        const notice = posModeNotice(obj(answer).posModeFix);
+        const notice = posModeNotice(answer.posModeFix);
         if (notice) deps.notify(...notice);
       }),
     remove: (token, account) =>

@@ -12,12 +12,12 @@ import {
 function setup(answers: Partial<Record<keyof FormBackend, () => Promise<unknown>>> = {}) {
   const sent: [string, ...unknown[]][] = [];
   const notices: [string, string][] = [];
+  // the answers a test gives are its route's; a test's own answer is taken as it is written
+  const answer = (given: (() => Promise<unknown>) | undefined, fallback: unknown) =>
+    (given?.() ?? Promise.resolve(fallback)) as Promise<never>;
   const backend: FormBackend = {
-    serverInfo: () => (
-      sent.push(['serverInfo']),
-      answers.serverInfo?.() ?? Promise.resolve({ egressIp: '203.0.113.7' })
-    ),
-    test: (_t, body) => (sent.push(['test', body]), answers.test?.() ?? Promise.resolve({ ok: true })),
+    serverInfo: () => (sent.push(['serverInfo']), answer(answers.serverInfo, { ok: true, egressIp: '203.0.113.7' })),
+    test: (_t, body) => (sent.push(['test', body]), answer(answers.test, { ok: true, msg: '' })),
     add: (_t, body) => (sent.push(['add', body]), answers.add?.() ?? Promise.resolve({ ok: true })),
     update: (_t, id, body) => (sent.push(['update', id, body]), answers.update?.() ?? Promise.resolve({ ok: true })),
   };
@@ -119,7 +119,7 @@ describe('what is sent', () => {
 
 describe('test result', () => {
   it("passes with the answer's msg or the fixed text; a key change voids it, a label change does not", async () => {
-    const { flow, notices } = setup({ test: () => Promise.resolve({ ok: true }) });
+    const { flow, notices } = setup({ test: () => Promise.resolve({ ok: true, msg: '' }) });
     flow.open(null);
     fill(flow, { apiKey: 'k', apiSecret: 's' });
     await flow.test('tok');
@@ -145,7 +145,8 @@ describe('egress IP', () => {
   it('is read only while live; a failure keeps the last known address; reopening clears the fields', async () => {
     let fail = false;
     const { flow, sent } = setup({
-      serverInfo: () => (fail ? Promise.reject(new Error('down')) : Promise.resolve({ egressIp: '203.0.113.7' })),
+      serverInfo: () =>
+        fail ? Promise.reject(new Error('down')) : Promise.resolve({ ok: true, egressIp: '203.0.113.7' }),
     });
     flow.open(null);
     flow.set('env', 'demo');

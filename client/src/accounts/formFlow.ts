@@ -3,6 +3,7 @@
  * backend only (test, add, or re-key) and are never stored on the device; the form forgets them when
  * it opens again.
  */
+import type { AnswerOf } from '@quorvex/contract';
 import { EXCHANGES } from '@quorvex/contract/exchanges';
 import type { ExchangeId } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
@@ -41,8 +42,8 @@ export const INITIAL_FORM: FormState = {
 };
 
 export interface FormBackend {
-  serverInfo(): Promise<unknown>;
-  test(token: string, body: AccountPayload): Promise<unknown>;
+  serverInfo(): Promise<AnswerOf<'GET /server-info'>>;
+  test(token: string, body: AccountPayload): Promise<AnswerOf<'POST /accounts/test'>>;
   add(token: string, body: AccountPayload): Promise<unknown>;
   update(token: string, id: string, body: UpdateBody): Promise<unknown>;
 }
@@ -140,10 +141,6 @@ export interface FormDeps {
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
-const msgOf = (answer: unknown): string => {
-  const m = (answer as { msg?: unknown } | null)?.msg;
-  return typeof m === 'string' ? m : '';
-};
 
 export interface FormFlow {
   store: Store<FormState>;
@@ -177,8 +174,8 @@ export function createFormFlow(deps: FormDeps): FormFlow {
     async loadEgressIp() {
       if (store.get().env !== 'live') return;
       try {
-        const ip = (await deps.backend.serverInfo()) as { egressIp?: unknown } | null;
-        patch({ egressIp: typeof ip?.egressIp === 'string' && ip.egressIp ? ip.egressIp : null });
+        const { egressIp } = await deps.backend.serverInfo();
+        patch({ egressIp: egressIp || null });
       } catch {
         // the last known address stays
       }
@@ -194,7 +191,7 @@ export function createFormFlow(deps: FormDeps): FormFlow {
         const answer = await deps.backend.test(token, accountPayload(s));
         if (mine !== opened) return;
         patch({ test: 'passed' });
-        deps.notify('测试通过', msgOf(answer) || '密钥有效,可以保存');
+        deps.notify('测试通过', answer.msg || '密钥有效,可以保存');
       } catch (err) {
         if (mine !== opened) return;
         patch({ test: 'failed' });
