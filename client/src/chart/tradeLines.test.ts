@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { activeExchangeOf } from '../market/activeAccount';
 import {
-  activeExchange,
   buildTradeLines,
   dragWord,
   flingBarText,
@@ -277,8 +277,8 @@ describe('requests and texts', () => {
 
   it('active exchange from the accounts answer', () => {
     const list = [account('1', 'binance')];
-    expect(activeExchange({ ok: true, accounts: list, activeAccountId: '1' })).toBe('binance');
-    expect(activeExchange({ ok: true, accounts: list, activeAccountId: '2' })).toBe('bybit');
-    expect(activeExchange({ ok: true, accounts: list, activeAccountId: null })).toBe('bybit');
+    expect(activeExchangeOf({ ok: true, accounts: list, activeAccountId: '1' })).toBe('binance');
+    expect(activeExchangeOf({ ok: true, accounts: list, activeAccountId: '2' })).toBe('bybit');
+    expect(activeExchangeOf({ ok: true, accounts: list, activeAccountId: null })).toBe('bybit');
   });
 });

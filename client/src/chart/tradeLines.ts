@@ -4,6 +4,7 @@
  * bodies of the actions on them. Pure: the controller in tradeLinesFlow.ts does the talking.
  */
 import type { AnswerOf } from '@quorvex/contract';
+import { activeExchangeOf } from '../market/activeAccount';
 import type { FlingRecord, PreviewRecord, TradeLineRecord } from './page/types';
 
 export type { FlingRecord, PreviewRecord, TradeLineRecord };
@@ -37,13 +38,6 @@ export function fmtMoney(value: number, hidden: boolean): string {
   return '+' + text;
 }
 
-/** The exchange of the active account: the account whose id is `activeAccountId`, or "bybit" without one. */
-export function activeExchange(answer: AnswerOf<'GET /accounts'>): string {
-  const active = answer.activeAccountId;
-  const found = active === null ? undefined : answer.accounts.find((a) => a.id === active);
-  return found?.exchange ?? 'bybit';
-}
-
 export interface BuildInput {
   accounts: AnswerOf<'GET /accounts'>;
   positions: AnswerOf<'GET /account/positions'>;
@@ -64,7 +58,7 @@ const sideColor = (side: Side) => (side === 'Buy' ? BUY_COLOR : SELL_COLOR);
 const sideWord = (side: Side) => (side === 'Buy' ? '买' : '卖');
 
 export function buildTradeLines(input: BuildInput): Built {
-  if (activeExchange(input.accounts) !== input.exchange) return { lines: [], protection: null };
+  if (activeExchangeOf(input.accounts) !== input.exchange) return { lines: [], protection: null };
   const { symbol, hidden } = input;
   const lines: TradeLineRecord[] = [];
   const pos = input.positions.result.list.find((p) => p.symbol === symbol);

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentRow, Ticker } from '../market/adapters';
+import type { Account } from '@quorvex/contract';
+import { activeExchangeOf } from '../market/activeAccount';
 import type { MarketId } from '../market/catalogue';
+import { account, position } from '../market/records.testing';
 import { createBoard, type BoardDeps } from './board';
 import { changeIsUp, changeOf, changeText, listPriceText, rankingOf } from './figures';
-import { activeExchangeOf, createMarketsFlow, positionSides, type AccountDeps } from './flow';
+import { createMarketsFlow, positionSides, type AccountDeps } from './flow';
 import { pickerResults, sheetResults, subGroupsOf } from './search';
 import { parseId, type WatchRow } from './watchlistDoc';
 
@@ -155,17 +158,11 @@ describe('markets screen polling', () => {
   const accountDeps: AccountDeps = {
     accounts: async (t) => {
       accountCalls.push('accounts ' + t);
-      return {
-        accounts: [
-          { id: 7, exchange: 'bitget' },
-          { id: 8, exchange: 'binance' },
-        ],
-        activeAccountId: 7,
-      };
+      return { ok: true, accounts: [account('7', 'bitget'), account('8', 'binance')], activeAccountId: '7' };
     },
     positions: async (t) => {
       accountCalls.push('positions ' + t);
-      return { result: { list: [{ symbol: 'BTCUSDT', side: 'Sell' }, { side: 'Buy' }] } };
+      return { ok: true, result: { list: [position('BTCUSDT', 'Sell')] } };
     },
   };
   beforeEach(() => {
@@ -268,18 +265,20 @@ describe('markets screen polling', () => {
     expect(accountCalls).toHaveLength(4);
   });
 
-  it.each<[string, unknown, string]>([
-    ['no account matches', { accounts: [{ id: 1, exchange: 'binance' }], activeAccountId: 2 }, 'bybit'],
-    ['nothing at all', {}, 'bybit'],
-    ['the active one', { accounts: [{ id: 'a', exchange: 'binance' }], activeAccountId: 'a' }, 'binance'],
-  ])('active exchange when %s', (_n, answer, ex) => {
-    expect(activeExchangeOf(answer as never)).toBe(ex);
+  it.each<[string, Account[], string | null, string]>([
+    ['no account matches', [account('1', 'binance')], '2', 'bybit'],
+    ['nothing at all', [], null, 'bybit'],
+    ['the active one', [account('a', 'binance')], 'a', 'binance'],
+  ])('active exchange when %s', (_n, accounts, activeAccountId, ex) => {
+    expect(activeExchangeOf({ ok: true, accounts, activeAccountId })).toBe(ex);
   });
 
-  it('position sides from entries with a symbol only', () => {
-    expect([
-      ...positionSides({ result: { list: [{ symbol: 'ETHUSDT', side: 'Buy' }, null, { symbol: '' }] } }),
-    ]).toEqual([['ETHUSDT', 'Buy']]);
-    expect(positionSides({})).toEqual(new Map());
+  it('position sides by symbol', () => {
+    const list = [position('ETHUSDT', 'Buy'), position('BTCUSDT', 'Sell')];
+    expect([...positionSides({ ok: true, result: { list } })]).toEqual([
+      ['ETHUSDT', 'Buy'],
+      ['BTCUSDT', 'Sell'],
+    ]);
+    expect(positionSides({ ok: true, result: { list: [] } })).toEqual(new Map());
   });
 });

@@ -3,8 +3,10 @@
  * sheets and row menu, and while the tab shows, the tickers and day opens of what it lists plus the
  * active account's exchange and open positions (every 12 s, signed in only).
  */
+import type { AnswerOf } from '@quorvex/contract';
+import { activeExchangeOf } from '../market/activeAccount';
 import { api } from '../market/api';
-import { isExchangeId, type ExchangeId, type MarketId } from '../market/catalogue';
+import type { ExchangeId, MarketId } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
 import { clearRepeating, setRepeating, type TimerId } from '../platform/timers';
 import { createBoard, type Board } from './board';
@@ -33,8 +35,8 @@ export interface MarketsInputs {
 }
 
 export interface AccountDeps {
-  accounts(token: string): Promise<{ accounts?: unknown; activeAccountId?: unknown }>;
-  positions(token: string): Promise<{ result?: { list?: unknown } }>;
+  accounts(token: string): Promise<AnswerOf<'GET /accounts'>>;
+  positions(token: string): Promise<AnswerOf<'GET /account/positions'>>;
 }
 
 const DEFAULT_ACCOUNT_DEPS: AccountDeps = {
@@ -73,19 +75,9 @@ export function marketsToPoll(rows: readonly WatchRow[], ranking: ExchangeId | n
   return out;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-export function activeExchangeOf(answer: { accounts?: unknown; activeAccountId?: unknown }): ExchangeId {
-  const list = Array.isArray(answer.accounts) ? answer.accounts.filter(isObject) : [];
-  const active = list.find((a) => a.id === answer.activeAccountId);
-  return active && isExchangeId(active.exchange) ? active.exchange : 'bybit';
-}
-
-export function positionSides(answer: { result?: { list?: unknown } }): Map<string, string> {
-  const out = new Map<string, string>();
-  const list = Array.isArray(answer.result?.list) ? answer.result.list : [];
-  for (const p of list) if (isObject(p) && typeof p.symbol === 'string' && p.symbol) out.set(p.symbol, String(p.side));
-  return out;
+/** The side of each position, by symbol. */
+export function positionSides(answer: AnswerOf<'GET /account/positions'>): Map<string, string> {
+  return new Map(answer.result.list.map((p) => [p.symbol, p.side]));
 }
 
 export function createMarketsFlow(board: Board = createBoard(), deps: AccountDeps = DEFAULT_ACCOUNT_DEPS): MarketsFlow {

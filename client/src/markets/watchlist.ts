@@ -97,7 +97,7 @@ export async function initWatchlist(nextToken: string | null): Promise<void> {
     let cloud: WatchlistDoc | null = null;
     try {
       const answer = await api('GET /user/prefs', { token: nextToken });
-      const data = isObject(answer.prefs) ? answer.prefs.data : undefined;
+      const data = answer.prefs?.data;
       cloud = normalizeCloud(isObject(data) ? data[PREFS_ENTRY] : undefined, nowMs());
     } catch {
       // offline or refused: the device copy (or the seed) serves
@@ -141,9 +141,7 @@ async function cloudWrite(writeToken: string | null, doc: WatchlistDoc | null): 
   store.set((s) => ({ ...s, syncing: true }));
   try {
     const answer = await api('GET /user/prefs', { token: writeToken });
-    const prefs: Record<string, unknown> = isObject(answer.prefs)
-      ? { ...answer.prefs }
-      : { app: PREFS_APP, schemaVersion: 1 };
+    const prefs: Record<string, unknown> = answer.prefs ? { ...answer.prefs } : { app: PREFS_APP, schemaVersion: 1 };
     prefs.data = { ...(isObject(prefs.data) ? prefs.data : {}), [PREFS_ENTRY]: doc };
     prefs.exportedAt = new Date(nowMs()).toISOString();
     await api('PUT /user/prefs', { data: prefs }, { token: writeToken });
