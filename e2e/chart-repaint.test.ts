@@ -69,6 +69,22 @@ const steps: [string, (c: ChartPage) => Promise<void>][] = [
   ['indicators off', (c) => c.cmd('setIndicators', {})],
 ];
 
+/**
+ * The screen once it has stopped changing: on a loaded machine a frame can land after the frames waited
+ * for, so a shot is taken again until two in a row are the same.
+ */
+async function settledShot(c: ChartPage): Promise<Buffer> {
+  const frame = c.page.locator('iframe[title="chart"]');
+  let shot = await frame.screenshot();
+  for (let i = 0; i < 20; i++) {
+    await c.settle();
+    const next = await frame.screenshot();
+    if (next.equals(shot)) return next;
+    shot = next;
+  }
+  return shot;
+}
+
 async function run(html: string | undefined): Promise<{ shots: Buffer[]; paints: number[] }> {
   await phone.page.setViewportSize({ width: 390, height: 844 });
   const c = await openChart(phone, html ? { html } : {});
@@ -79,8 +95,8 @@ async function run(html: string | undefined): Promise<{ shots: Buffer[]; paints:
     await step(c);
     await c.settle();
     await c.settle();
+    shots.push(await settledShot(c));
     paints.push((await c.probe()).paints - before);
-    shots.push(await c.page.locator('iframe[title="chart"]').screenshot());
   }
   return { shots, paints };
 }
