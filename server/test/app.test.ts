@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -13,10 +15,34 @@ let app: FastifyInstance;
 let base: string;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-app-'));
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-client-'));
+const BIG_JS = 'console.log("quorvex");\n'.repeat(400);
+
+/** A GET with the given accept-encoding, the body left as sent. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; encoding: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            encoding: String(res.headers['content-encoding'] ?? ''),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quorvex</title>');
   fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
+  // as the client build writes them: a compressed copy of each larger file beside it
+  fs.writeFileSync(path.join(clientDir, 'big.js'), BIG_JS);
+  fs.writeFileSync(path.join(clientDir, 'big.js.br'), zlib.brotliCompressSync(BIG_JS));
+  fs.writeFileSync(path.join(clientDir, 'big.js.gz'), zlib.gzipSync(BIG_JS));
   const config = { ...configFromEnv(await testDatabaseEnv()), port: 0, dataDir, clientDir, logger: false };
   ({ app } = await buildApp(config));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -85,6 +111,17 @@ describe('envelope and static serving', () => {
       expect(await res.text()).toContain('<title>Quorvex</title>');
     }
     expect(await (await fetch(base + '/app.js')).text()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', '', (b: Buffer) => b],
+  ])('sends the client build compressed as asked (%s)', async (accept, encoding, decode) => {
+    const res = await rawGet(base + '/big.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.encoding).toBe(encoding);
+    expect(decode(res.body).toString()).toBe(BIG_JS);
   });
 
   it('answers the API under /api', async () => {

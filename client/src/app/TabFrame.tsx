@@ -5,19 +5,25 @@ import { GATE_TEXT, GuestGate } from '../ui/GuestGate';
 import { instrumentStore, READ_ONLY_LABEL, setInstrument, useQuoteCycle, type MarketId } from '../market/instrument';
 import { useStore } from '../platform/useStore';
 import { isReadOnlyMarket } from '../market/catalogue';
-import { Login } from './Login';
 import { C } from '../ui/palette';
+import { firstContentShown, lazyPart } from '../ui/lazy';
+import { clearTimer, setTimer } from '../platform/timers';
 import { ChartScreen } from '../chart/Screen';
-import { AccountsScreen } from '../accounts/Screen';
-import { OrdersScreen } from '../orders/Screen';
-import { MarketsScreen } from '../markets/Screen';
-import { TradeScreen } from '../trade/Screen';
 import { signIn, signOut } from './session';
-import { ShareHost } from '../share/Screen';
 import { TABS, type TabId } from './tabs';
 import { runTokenSteps } from './steps';
 
 export const TAB_BAR_HEIGHT = 56;
+
+// Only the chart is in the first script; the rest loads in the background after the first candles.
+const Markets = lazyPart(() => import('../markets/Screen').then((m) => m.MarketsScreen));
+const Trade = lazyPart(() => import('../trade/Screen').then((m) => m.TradeScreen));
+const Orders = lazyPart(() => import('../orders/Screen').then((m) => m.OrdersScreen));
+const Accounts = lazyPart(() => import('../accounts/Screen').then((m) => m.AccountsScreen));
+const LoginPage = lazyPart(() => import('./Login').then((m) => m.Login));
+const Share = lazyPart(() => import('../share/Screen').then((m) => m.ShareHost), { quiet: true });
+/** When the chart shows no candles (offline, a failing market) the other parts still load in time. */
+const PRELOAD_ANYWAY_MS = 4000;
 
 export function TabFrame({ token }: { token: string | null }) {
   const [selected, setSelected] = useState<TabId>('chart');
@@ -30,6 +36,10 @@ export function TabFrame({ token }: { token: string | null }) {
   useEffect(() => {
     runTokenSteps(token);
   }, [token]);
+  useEffect(() => {
+    const t = setTimer(() => firstContentShown(0), PRELOAD_ANYWAY_MS);
+    return () => clearTimer(t);
+  }, []);
 
   const select = (id: TabId) => {
     setSelected(id);
@@ -43,7 +53,7 @@ export function TabFrame({ token }: { token: string | null }) {
 
   const readOnlyLabel = READ_ONLY_LABEL[exchange];
   const content: Record<TabId, () => ReactNode> = {
-    markets: () => <MarketsScreen active={selected === 'markets'} token={token} onPick={pickAndChart} />,
+    markets: () => <Markets.View active={selected === 'markets'} token={token} onPick={pickAndChart} />,
     chart: () => <ChartScreen active={selected === 'chart'} token={token} onPickSymbol={setInstrument} />,
     trade: () =>
       !token ? (
@@ -51,16 +61,16 @@ export function TabFrame({ token }: { token: string | null }) {
       ) : readOnlyLabel ? (
         <ReadOnlyNotice label={readOnlyLabel} />
       ) : (
-        <TradeScreen
+        <Trade.View
           active={selected === 'trade'}
           token={token}
           onRequireLogin={openLogin}
           onPickSymbol={(ex, sym) => !isReadOnlyMarket(ex) && setInstrument(ex, sym)}
         />
       ),
-    orders: () => <OrdersScreen active={selected === 'orders'} token={token} onRequireLogin={openLogin} />,
+    orders: () => <Orders.View active={selected === 'orders'} token={token} onRequireLogin={openLogin} />,
     account: () => (
-      <AccountsScreen active={selected === 'account'} token={token} onRequireLogin={openLogin} onLogout={signOut} />
+      <Accounts.View active={selected === 'account'} token={token} onRequireLogin={openLogin} onLogout={signOut} />
     ),
   };
 
@@ -126,9 +136,9 @@ export function TabFrame({ token }: { token: string | null }) {
           );
         })}
       </nav>
-      {token ? <ShareHost token={token} /> : null}
+      {token ? <Share.View token={token} /> : null}
       <FullScreenPage visible={loginOpen} onClose={() => setLoginOpen(false)} label="登录">
-        <Login
+        <LoginPage.View
           onClose={() => setLoginOpen(false)}
           onLogin={(t) => {
             signIn(t);

@@ -8,8 +8,6 @@
  * switches, indicator sheet) and under the chart (the fling bar).
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { RelayModal } from '../accounts/RelayModal';
-import { SymbolPicker } from '../markets/SymbolPicker';
 import { fetchKline, fetchOlderKline, symbolMeta } from '../market/adapters';
 import { getKline, putKline, touchLast } from '../market/candleCache';
 import { ALL_IVS, exLabel, ivInfo, ivLabel, type MarketId } from '../market/catalogue';
@@ -25,6 +23,7 @@ import { relayIdFor } from '../market/quote';
 import { relayStore } from '../market/relays';
 import { WebView, type WebViewHandle } from '../platform/webview';
 import { C } from '../ui/palette';
+import { firstContentShown, lazyPart } from '../ui/lazy';
 import { createChartFlow, DRAW_COLORS, DRAW_TOOLS, hintText, type ChartFlow, type ChartFlowDeps } from './flow';
 import { pickHeaderQuote, QuoteHeader } from './QuoteHeader';
 import { Icon, type IconName } from '../ui/Icon';
@@ -33,7 +32,6 @@ import { useQuickBar } from './quickBar';
 import { SymbolBar } from './SymbolBar';
 import { getChartTypes, subscribeChartTypes } from './chartTypes';
 import { addDrawing, drawingsFor, removeDrawing, subscribeDrawings } from './drawings';
-import { IndicatorSheet } from './IndicatorSheet';
 import { anyIndicatorOn, chartIndicators, getIndicators, subscribeIndicators, useIndicators } from './indicatorOptions';
 import { FlingBar, useTradeLines } from './TradeLineControls';
 import { intervalChips, toggleIvFav, useIvFavs } from './ivFavs';
@@ -49,8 +47,16 @@ export interface ChartScreenProps {
 }
 
 function chartFlowDeps(run: (script: string) => void): ChartFlowDeps {
+  const commands = chartPageCommands(run);
   return {
-    commands: chartPageCommands(run),
+    commands: {
+      ...commands,
+      setCandles: (candles, keepView) => {
+        commands.setCandles(candles, keepView);
+        // the first candles are on their way to the screen: the rest of the app may load now
+        if (candles?.length) firstContentShown();
+      },
+    },
     fetchKline,
     fetchOlderKline,
     subscribeKline,
@@ -78,6 +84,11 @@ function chartFlowDeps(run: (script: string) => void): ChartFlowDeps {
       ),
   };
 }
+
+// The sheets load after the first candles, beside the other tabs.
+const SymbolPicker = lazyPart(() => import('../markets/SymbolPicker').then((m) => m.SymbolPicker), { sheet: true });
+const IndicatorSheet = lazyPart(() => import('./IndicatorSheet').then((m) => m.IndicatorSheet), { sheet: true });
+const RelayModal = lazyPart(() => import('../accounts/RelayModal').then((m) => m.RelayModal), { sheet: true });
 
 const TOOL_ICON: Record<string, IconName> = {
   none: 'move',
@@ -276,14 +287,14 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
           })}
         </div>
       </BottomSheet>
-      <SymbolPicker
+      <SymbolPicker.View
         visible={pickerOpen}
         onClose={() => setPickerOpen(false)}
         current={{ exchange, symbol }}
         onPick={onPickSymbol}
       />
-      <IndicatorSheet visible={indSheet} onClose={() => setIndSheet(false)} />
-      <RelayModal visible={relayOpen} onClose={() => setRelayOpen(false)} />
+      <IndicatorSheet.View visible={indSheet} onClose={() => setIndSheet(false)} />
+      <RelayModal.View visible={relayOpen} onClose={() => setRelayOpen(false)} />
       {trade.promptNode}
     </div>
   );
