@@ -38,7 +38,6 @@ import {
   fmtTime,
   heldSide,
   isTrigOrder,
-  num,
   orderKind,
   ordLabel,
   ordShownPrice,
@@ -713,8 +712,7 @@ const priceRight = (text: string) => (
 
 function HistoryCard({ h, price }: { h: HistoryOrder; price: PriceFn }) {
   const buy = h.side === 'Buy';
-  const avg = num(h.avgPrice);
-  const shown = avg > 0 ? avg : ordShownPrice(h);
+  const shown = h.avgPrice > 0 ? h.avgPrice : ordShownPrice(h);
   return (
     <SimpleCard
       buy={buy}
@@ -723,8 +721,8 @@ function HistoryCard({ h, price }: { h: HistoryOrder; price: PriceFn }) {
       right={priceRight(price(shown, h.symbol))}
       cells={[
         ['类型', ordLabel(h)],
-        ['数量', String(h.qty ?? '')],
-        ['状态', ordStatusZh(String(h.status ?? ''))],
+        ['数量', String(h.qty)],
+        ['状态', ordStatusZh(h.status)],
       ]}
     />
   );
@@ -732,7 +730,7 @@ function HistoryCard({ h, price }: { h: HistoryOrder; price: PriceFn }) {
 
 function ExecutionCard({ e, price }: { e: Execution; price: PriceFn }) {
   const buy = e.side === 'Buy';
-  const fee = e.execFee === undefined || e.execFee === null || e.execFee === '' ? '—' : String(e.execFee);
+  const fee = String(e.execFee);
   return (
     <SimpleCard
       buy={buy}
@@ -740,7 +738,7 @@ function ExecutionCard({ e, price }: { e: Execution; price: PriceFn }) {
       symbol={e.symbol}
       right={priceRight(price(e.execPrice, e.symbol))}
       cells={[
-        ['数量', String(e.execQty ?? '')],
+        ['数量', String(e.execQty)],
         ['手续费', fee],
         ['时间', fmtTime(e.execTime)],
       ]}
@@ -750,9 +748,8 @@ function ExecutionCard({ e, price }: { e: Execution; price: PriceFn }) {
 
 function ClosedCard({ r, price, onShare }: { r: ClosedPnl; price: PriceFn; onShare(): void }) {
   const held = heldSide(r.side);
-  const pnl = num(r.closedPnl);
-  const shownPnl = Number.isFinite(pnl) ? pnl : 0;
-  const time = r.createdTime !== undefined && r.createdTime !== null ? fmtTime(r.createdTime) : '';
+  const shownPnl = r.closedPnl;
+  const time = fmtTime(r.createdTime);
   return (
     <SimpleCard
       buy={held === 'long'}

@@ -4,7 +4,7 @@ import { api } from '../market/api';
 import type { ActionRequest, OrdersBackend } from './flow';
 
 export const ordersBackend: OrdersBackend = {
-  get: (token, route) => api(route, { token }),
+  get: (token, route) => api(route, ...([{ token }] as CallArgs<typeof route>)),
   // one request of the union: its body belongs to its route by construction of ActionRequest
   post: (token, req: ActionRequest) =>
     api(req.route, ...([req.body, { token }] as unknown as CallArgs<ActionRequest['route']>)),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Lifecycle } from '../platform/lifecycle';
+import { position } from '../market/records.testing';
 import {
   closeAllText,
   createOrdersFlow,
@@ -70,8 +71,8 @@ describe('main load', () => {
     const t = setup();
     const first = t.flow.mainLoad('tok');
     const second = t.flow.mainLoad('tok');
-    t.answerMain([{ symbol: 'BTCUSDT', side: 'Buy', qty: '1' }], [{ id: 'o1', symbol: 'BTCUSDT', side: 'Sell' }]);
-    t.answerMain([{ symbol: 'OLD', side: 'Buy', qty: '1' }]);
+    t.answerMain([position('BTCUSDT', 'Buy')], [{ id: 'o1', symbol: 'BTCUSDT', side: 'Sell' }]);
+    t.answerMain([position('OLD', 'Buy')]);
     await Promise.all([first, second]);
     await flush();
     // both loads were answered; only the second (latest) one counts
@@ -235,7 +236,16 @@ describe('requests and texts', () => {
       body: { symbol: 'BTCUSDT', takeProfit: '0', stopLoss: '0' },
     });
     expect(tpSlRequest('BTCUSDT', ' 110.50 ', '95').body).toMatchObject({ takeProfit: '110.50', stopLoss: '95' });
-    const o = { id: 'o9', symbol: 'ETHUSDT', side: 'Buy' as const, type: 'Limit', qty: 1, price: 10, status: 'New' };
+    const o = {
+      id: 'o9',
+      symbol: 'ETHUSDT',
+      side: 'Buy' as const,
+      type: 'Limit',
+      qty: 1,
+      price: 10,
+      status: 'New',
+      kind: 'entry' as const,
+    };
     expect(amendRequest(o, 'triggerPrice', 2.5)).toEqual({
       route: 'POST /order/amend',
       body: { symbol: 'ETHUSDT', orderId: 'o9', triggerPrice: '2.5' },
@@ -257,11 +267,11 @@ describe('requests and texts', () => {
       pnlShareTarget(
         {
           symbol: 'ETHUSDT',
-          side: 'sell',
-          qty: '2',
-          avgEntryPrice: '3000',
-          avgExitPrice: '0',
-          closedPnl: 'x',
+          side: 'Sell',
+          qty: 2,
+          avgEntryPrice: 3000,
+          avgExitPrice: 0,
+          closedPnl: 0,
           createdTime: 1700000000000,
         },
         'bybit',
@@ -277,8 +287,7 @@ describe('requests and texts', () => {
       timeKind: 'close',
       timeMs: 1700000000000,
     });
-    expect(
-      pnlShareTarget({ symbol: 'X', side: 'Both', qty: 1, avgEntryPrice: 1, avgExitPrice: 2, closedPnl: 1 }, 'bybit'),
-    ).toBeNull();
+    const exited = { symbol: 'X', side: 'Buy', qty: 1, avgEntryPrice: 1, avgExitPrice: 2, closedPnl: 1 } as const;
+    expect(pnlShareTarget({ ...exited, createdTime: 5 }, 'bybit')).toMatchObject({ side: 'Sell', exit: 2, timeMs: 5 });
   });
 });

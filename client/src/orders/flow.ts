@@ -4,25 +4,13 @@
  * and orders, each one backend POST followed by a main load. Answers of an older load, another token or
  * another lifecycle generation are dropped; a failed load keeps what the lists showed.
  */
-import type { BodyOf } from '@quorvex/contract';
+import type { AnswerOf, BodyOf } from '@quorvex/contract';
+import { activeExchangeOf } from '../market/activeAccount';
 import type { ExchangeId } from '../market/catalogue';
 import type { ShareTarget } from '../share/target';
 import type { Lifecycle } from '../platform/lifecycle';
 import { createStore, type Store } from '../platform/store';
-import {
-  accountExchange,
-  heldSide,
-  num,
-  readOrder,
-  readPosition,
-  resultArray,
-  resultList,
-  type ClosedPnl,
-  type Execution,
-  type HistoryOrder,
-  type OpenOrder,
-  type Position,
-} from './records';
+import { heldSide, type ClosedPnl, type Execution, type HistoryOrder, type OpenOrder, type Position } from './records';
 
 export type TabKey = 'pos' | 'ord' | 'hist' | 'exec' | 'pnl';
 
@@ -98,7 +86,7 @@ export type ActionRoute =
 export type ActionRequest = { [K in ActionRoute]: { route: K; body: BodyOf<K> } }[ActionRoute];
 
 export interface OrdersBackend {
-  get(token: string, route: ReadRoute): Promise<unknown>;
+  get<K extends ReadRoute>(token: string, route: K): Promise<AnswerOf<K>>;
   post(token: string, req: ActionRequest): Promise<unknown>;
 }
 
@@ -174,9 +162,9 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
         deps.backend.get(t, 'GET /accounts'),
       ]);
       if (!current()) return;
-      const positions = resultList(pos).map(readPosition);
-      const orders = resultList(ord).map(readOrder);
-      const exchange = accountExchange(acc);
+      const positions = pos.result.list;
+      const orders = ord.result.list;
+      const exchange = activeExchangeOf(acc);
       patch({ exchange, positions, orders });
       ensureDp(exchange, [...positions.map((p) => p.symbol), ...orders.map((o) => o.symbol)]);
     } catch {
@@ -191,25 +179,28 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
     if (!current || !t) return;
     try {
       if (tab === 'hist') {
-        const list = resultList(await deps.backend.get(t, 'GET /orders/history'));
+        const list = (await deps.backend.get(t, 'GET /orders/history')).result.list;
         if (!current()) return;
-        const history = list.slice(0, LIST_LIMIT) as unknown as HistoryOrder[];
+        const history = list.slice(0, LIST_LIMIT);
         patch({ history });
         ensureDp(
           store.get().exchange,
-          history.map((h) => String(h.symbol ?? '')),
+          history.map((h) => h.symbol),
         );
       } else {
-        const list = resultArray(await deps.backend.get(t, tab === 'exec' ? 'GET /executions' : 'GET /closed-pnl'));
+        const list: readonly (Execution | ClosedPnl)[] =
+          tab === 'exec'
+            ? (await deps.backend.get(t, 'GET /executions')).result
+            : (await deps.backend.get(t, 'GET /closed-pnl')).result;
         if (!current()) return;
         const kept = list.slice(0, LIST_LIMIT);
         const what = tab === 'exec' ? '成交' : '盈亏';
         const diag = what + '查询成功:' + list.length + ' 条(近7天)';
-        if (tab === 'exec') patch({ executions: kept as unknown as Execution[], diag });
-        else patch({ closed: kept as unknown as ClosedPnl[], diag });
+        if (tab === 'exec') patch({ executions: kept as Execution[], diag });
+        else patch({ closed: kept as ClosedPnl[], diag });
         ensureDp(
           store.get().exchange,
-          kept.map((r) => String(r.symbol ?? '')),
+          kept.map((r) => r.symbol),
         );
       }
     } catch (err) {
@@ -360,28 +351,20 @@ export function positionShareTarget(p: Position, exchange: ExchangeId): ShareTar
   return t;
 }
 
-const numOr0 = (v: unknown) => {
-  const x = num(v);
-  return Number.isFinite(x) ? x : 0;
-};
-
-/** The share target of a closed trade; none when the held side is unknown. */
-export function pnlShareTarget(r: ClosedPnl, exchange: ExchangeId): ShareTarget | null {
+/** The share target of a closed trade. */
+export function pnlShareTarget(r: ClosedPnl, exchange: ExchangeId): ShareTarget {
   const held = heldSide(r.side);
-  if (!held) return null;
   const t: ShareTarget = {
     symbol: r.symbol,
     exchange,
     side: held === 'long' ? 'Buy' : 'Sell',
-    entry: numOr0(r.avgEntryPrice),
-    qty: numOr0(r.qty),
-    pnl: numOr0(r.closedPnl),
+    entry: r.avgEntryPrice,
+    qty: r.qty,
+    pnl: r.closedPnl,
     closed: true,
     timeKind: 'close',
   };
-  const exit = num(r.avgExitPrice);
-  if (Number.isFinite(exit) && exit !== 0) t.exit = exit;
-  const time = num(r.createdTime);
-  if (r.createdTime !== undefined && r.createdTime !== null && Number.isFinite(time)) t.timeMs = time;
+  if (r.avgExitPrice !== 0) t.exit = r.avgExitPrice;
+  t.timeMs = r.createdTime;
   return t;
 }

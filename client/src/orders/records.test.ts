@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accountExchange,
   estTrigPnl,
   fmtTime,
   heldSide,
@@ -8,8 +7,6 @@ import {
   ordLabel,
   ordShownPrice,
   ordStatusZh,
-  readOrder,
-  readPosition,
   roe,
   type OpenOrder,
   type Position,
@@ -24,52 +21,8 @@ const order = (o: Partial<OpenOrder>): OpenOrder => ({
   qty: 2,
   price: 0,
   status: 'Untriggered',
+  kind: 'entry',
   ...o,
-});
-
-describe('records from the backend', () => {
-  it('converts numbers sent as texts and leaves absent levels absent', () => {
-    expect(
-      readPosition({
-        symbol: 'ETHUSDT',
-        side: 'Sell',
-        qty: '0.5',
-        entry: '3000.5',
-        leverage: '5',
-        liq: '',
-        margin: '300',
-        pnl: '-1.25',
-      }),
-    ).toEqual({
-      symbol: 'ETHUSDT',
-      side: 'Sell',
-      qty: 0.5,
-      entry: 3000.5,
-      leverage: 5,
-      liq: 0,
-      margin: 300,
-      pnl: -1.25,
-    });
-    expect(readPosition({ symbol: 'X', side: 'Buy', tp: '110', sl: 0 })).toMatchObject({ tp: 110, sl: 0 });
-    expect(readOrder({ id: 7, symbol: 'X', side: 'Buy', type: 'Limit', qty: '1', price: '99', status: 'New' })).toEqual(
-      {
-        id: '7',
-        symbol: 'X',
-        side: 'Buy',
-        type: 'Limit',
-        qty: 1,
-        price: 99,
-        status: 'New',
-      },
-    );
-  });
-
-  it.each([
-    [{ accounts: [{ id: 'a', exchange: 'bitget' }], activeAccountId: 'a' }, 'bitget'],
-    [{ accounts: [{ id: 'a', exchange: 'binance' }], activeAccountId: 'b' }, 'bybit'],
-    [{ accounts: [], activeAccountId: null }, 'bybit'],
-    [undefined, 'bybit'],
-  ])('account exchange of %j is %s', (answer, ex) => expect(accountExchange(answer)).toBe(ex));
 });
 
 describe('derived values', () => {
@@ -92,7 +45,6 @@ describe('derived values', () => {
     [{ price: 0, trigger: 105 }, true, 105],
     [{ price: 101, trigger: 105 }, false, 101],
     [{ price: 0 }, false, 0],
-    [{ price: '0', trigger: '105' }, true, 105],
   ])('price and trigger %j: trigger order %s, shown %s', (o, trig, shown) => {
     expect(isTrigOrder(o)).toBe(trig);
     expect(ordShownPrice(o)).toBe(shown);
@@ -117,10 +69,10 @@ describe('derived values', () => {
     expect(roe(LONG)).toBe(25);
   });
 
-  it('held side of a closing order ignores case and blanks; time text is MM-DD HH:mm', () => {
-    expect([' sell ', 'Sell', 'BUY', 'x', undefined].map(heldSide)).toEqual(['long', 'long', 'short', null, null]);
+  it('held side of a closing order; time text is MM-DD HH:mm', () => {
+    expect((['Sell', 'Buy'] as const).map(heldSide)).toEqual(['long', 'short']);
     const t = new Date(2026, 0, 5, 7, 3).getTime();
     expect(fmtTime(t)).toBe('01-05 07:03');
-    expect(fmtTime(String(t))).toBe('01-05 07:03');
+    expect(fmtTime(NaN)).toBe('—');
   });
 });
