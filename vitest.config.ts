@@ -34,6 +34,7 @@ export default defineConfig({
           root: 'server',
           include: ['test/**/*.test.ts'],
           globalSetup: ['test/postgres.setup.ts'],
+          env: { QUORVEX_TEST_DB: 'postgres' },
           testTimeout: 30_000,
         },
       },

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { PostgresAdapter } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { lastCode } from './auth-fixture.testing.js';
-import { freshDatabase } from './engines.testing.js';
+import { freshDatabase, onPostgres, testPostgresUrl } from './engines.testing.js';
 import { apiFetch } from './answers.testing.js';
 import { call, newUser, simKey, startHarness, type Harness } from './trading-harness.testing.js';
 
@@ -27,6 +28,10 @@ const post = (body: unknown, route: string) =>
   });
 
 describe('requests racing on one row', () => {
+  it('run on the engine of this run of the suite', () => {
+    expect(h.ctx.db.getExecutor().adapter instanceof PostgresAdapter).toBe(onPostgres);
+  });
+
   it('one e-mail code sent twice at once signs in once; the other is told the code is spent', async () => {
     for (let round = 0; round < 3; round++) {
       const email = `race${round}-${process.pid}@example.com`;
@@ -77,10 +82,10 @@ describe('requests racing on one row', () => {
 /** Each table's columns as (name, kind, nullable, in the primary key), in a form both engines share. */
 type Column = [string, string, boolean, boolean];
 
-describe.skipIf(!process.env.QUORVEX_TEST_POSTGRES)('one set of migrations', () => {
+describe.skipIf(!onPostgres)('one set of migrations', () => {
   it('ends in the same tables, columns, keys and indexes on SQLite and on PostgreSQL', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-schema-'));
-    const url = await freshDatabase(process.env.QUORVEX_TEST_POSTGRES!);
+    const url = await freshDatabase(testPostgresUrl());
     await (await openDb(dir)).destroy();
     await (await openDb(dir, url)).destroy();
 

@@ -145,12 +145,20 @@ export async function freshDatabase(adminUrl: string): Promise<string> {
 }
 
 /**
- * The database settings for a server a test builds: a fresh PostgreSQL database when the suite runs on
- * PostgreSQL (QUORVEX_TEST_POSTGRES holds the throwaway server's address), else none (SQLite).
+ * Whether this is the PostgreSQL run of the suite: its project sets QUORVEX_TEST_DB, and its global set-up
+ * puts the throwaway server's address in QUORVEX_TEST_POSTGRES (which other projects of the same run see too).
  */
+export const onPostgres = process.env.QUORVEX_TEST_DB === 'postgres';
+
+export function testPostgresUrl(): string {
+  const url = process.env.QUORVEX_TEST_POSTGRES;
+  if (!url) throw new Error('the PostgreSQL run needs its global set-up (test/postgres.setup.ts)');
+  return url;
+}
+
+/** The database settings for a server a test builds: a fresh PostgreSQL database on that run, else none (SQLite). */
 export async function testDatabaseEnv(): Promise<Record<string, string>> {
-  const admin = process.env.QUORVEX_TEST_POSTGRES;
-  return admin ? { QUORVEX_DATABASE_URL: await freshDatabase(admin) } : {};
+  return onPostgres ? { QUORVEX_DATABASE_URL: await freshDatabase(testPostgresUrl()) } : {};
 }
 
 export async function startRedis(): Promise<Throwaway> {

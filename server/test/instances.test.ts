@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { apiFetch, type Answer } from './answers.testing.js';
 import { lastCode, startSmtp } from './auth-fixture.testing.js';
-import { freshDatabase, startPostgres, startRedis, type Throwaway } from './engines.testing.js';
+import { freshDatabase, onPostgres, startPostgres, startRedis, type Throwaway } from './engines.testing.js';
 import { deploymentEnv, startInstance, type Instance } from './instances.testing.js';
 
 // Two instances as separate processes on one PostgreSQL and one Redis, in front of the simulator. The
@@ -17,28 +17,6 @@ let a: Instance;
 let b: Instance;
 let peek: Redis;
 const IP_LIMIT = 8;
-
-beforeAll(async () => {
-  [pg, redis, sim, smtp] = await Promise.all([startPostgres(), startRedis(), createSim({ port: 0 }), startSmtp()]);
-  const env = deploymentEnv({
-    QUORVEX_DATABASE_URL: await freshDatabase(pg.url),
-    QUORVEX_REDIS_URL: redis.url,
-    QUORVEX_SIM_URL: sim.url,
-    QUORVEX_SMTP_URL: smtp.url,
-    QUORVEX_MAIL_FROM: 'Quorvex <noreply@quorvex.test>',
-    QUORVEX_TRUST_PROXY: '1',
-    QUORVEX_AUTH_IP_LIMIT: String(IP_LIMIT),
-    QUORVEX_POLL_MS: '500',
-  });
-  [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
-  peek = new Redis(redis.url);
-}, 120_000);
-
-afterAll(async () => {
-  peek?.disconnect();
-  await Promise.allSettled([a?.stop(), b?.stop()]);
-  await Promise.allSettled([sim?.close(), smtp?.close(), pg?.stop(), redis?.stop()]);
-});
 
 let ipSeq = 0;
 /** Each sign-up from an address of its own, so the per-IP limit under test counts only its own requests. */
@@ -125,7 +103,29 @@ const positionQty = async (token: string) => {
   return list.reduce((sum, p) => sum + Number(p.qty), 0);
 };
 
-describe.skipIf(process.env.QUORVEX_TEST_POSTGRES)('two instances on one PostgreSQL and one Redis', () => {
+describe.skipIf(onPostgres)('two instances on one PostgreSQL and one Redis', () => {
+  beforeAll(async () => {
+    [pg, redis, sim, smtp] = await Promise.all([startPostgres(), startRedis(), createSim({ port: 0 }), startSmtp()]);
+    const env = deploymentEnv({
+      QUORVEX_DATABASE_URL: await freshDatabase(pg.url),
+      QUORVEX_REDIS_URL: redis.url,
+      QUORVEX_SIM_URL: sim.url,
+      QUORVEX_SMTP_URL: smtp.url,
+      QUORVEX_MAIL_FROM: 'Quorvex <noreply@quorvex.test>',
+      QUORVEX_TRUST_PROXY: '1',
+      QUORVEX_AUTH_IP_LIMIT: String(IP_LIMIT),
+      QUORVEX_POLL_MS: '500',
+    });
+    [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
+    peek = new Redis(redis.url);
+  }, 120_000);
+
+  afterAll(async () => {
+    peek?.disconnect();
+    await Promise.allSettled([a?.stop(), b?.stop()]);
+    await Promise.allSettled([sim?.close(), smtp?.close(), pg?.stop(), redis?.stop()]);
+  });
+
   it('count one address’s sign-in requests together', async () => {
     const ip = '10.99.0.1';
     const answers: number[] = [];

@@ -12,6 +12,8 @@ import { freePort } from './engines.testing.js';
  */
 export interface Instance {
   base: string;
+  pid: number;
+  dataDir: string;
   /** Ends the process at once, without a shutdown (SIGKILL). */
   kill(): Promise<void>;
   /** Asks the process to stop and waits for it. */
@@ -73,6 +75,8 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   }
   return {
     base,
+    pid: child.pid!,
+    dataDir,
     async kill() {
       child.kill('SIGKILL');
       await gone(child);

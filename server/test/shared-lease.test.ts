@@ -3,25 +3,28 @@ import { Leases } from '../src/shared/lease.js';
 import { openShared, type Shared, type SharedMessage } from '../src/shared/redis.js';
 import { EventBus } from '../src/stream/bus.js';
 import { SharedBucket, SharedWindowLimiter } from '../src/shared/limits.js';
-import { startRedis, type Throwaway } from './engines.testing.js';
+import { onPostgres, startRedis, type Throwaway } from './engines.testing.js';
+import { sharedAccountBudgets } from '../src/exchanges/index.js';
 
 // Two "instances" in one process, each with its own connections to one real Redis.
 let redis: Throwaway;
 let one: Shared;
 let two: Shared;
-beforeAll(async () => {
-  redis = await startRedis();
-  [one, two] = await Promise.all([
-    openShared({ QUORVEX_REDIS_URL: redis.url }),
-    openShared({ QUORVEX_REDIS_URL: redis.url }),
-  ]).then((s) => s as [Shared, Shared]);
-});
-afterAll(async () => {
-  await Promise.allSettled([one?.close(), two?.close()]);
-  await redis?.stop();
-});
 
-describe.skipIf(process.env.QUORVEX_TEST_POSTGRES)('leases in Redis', () => {
+// The PostgreSQL run of the suite skips it: nothing here reads the database.
+describe.skipIf(onPostgres)('leases in Redis', () => {
+  beforeAll(async () => {
+    redis = await startRedis();
+    [one, two] = await Promise.all([
+      openShared({ QUORVEX_REDIS_URL: redis.url }),
+      openShared({ QUORVEX_REDIS_URL: redis.url }),
+    ]).then((s) => s as [Shared, Shared]);
+  });
+  afterAll(async () => {
+    await Promise.allSettled([one?.close(), two?.close()]);
+    await redis?.stop();
+  });
+
   it('go to one of many claimants at once, and a new holder gets a higher fencing number', async () => {
     const short = [new Leases(one, 400), new Leases(two, 400)];
     const taken = await Promise.all([...short, ...short].map((l) => l.take('account:x')));
@@ -70,6 +73,27 @@ describe.skipIf(process.env.QUORVEX_TEST_POSTGRES)('leases in Redis', () => {
     const waits = [await buckets[0]!.reserve(), await buckets[1]!.reserve()];
     expect(waits[0]).toBeGreaterThan(500);
     expect(waits[1]! - waits[0]!).toBeGreaterThan(900);
+  });
+
+  it('give an exchange account one request budget on every instance', async () => {
+    // Ten orders a second per account: twelve sent at once through two instances, the last two wait their turn.
+    const budgets = [sharedAccountBudgets(one, 'bybit:demo:k1'), sharedAccountBudgets(two, 'bybit:demo:k1')];
+    const start = Date.now();
+    const done = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        budgets[i % 2]!.of('POST')
+          .take()
+          .then(() => Date.now() - start),
+      ),
+    );
+    done.sort((a, b) => a - b);
+    expect(done[9]!).toBeLessThan(80);
+    expect(done[11]!).toBeGreaterThanOrEqual(150);
+    // Reads have a budget of their own, and another account is not held up.
+    const other = sharedAccountBudgets(two, 'bybit:demo:k2');
+    const t = Date.now();
+    await Promise.all([budgets[0]!.of('GET').take(), other.of('POST').take()]);
+    expect(Date.now() - t).toBeLessThan(80);
   });
 
   it('tell the other instances, not the sender', async () => {

@@ -2,7 +2,7 @@ import ccxt, { type Exchange } from 'ccxt';
 import type { ApiCredentials } from '../accounts/vault.js';
 import { classify } from './errors.js';
 import { pointUrls, type Hosts } from './hosts.js';
-import type { SendLimits } from './sent.js';
+import type { AccountBudgets, Budget, SendLimits } from './sent.js';
 import type { ExchangeId } from './types.js';
 
 /**
@@ -78,14 +78,18 @@ export class Bucket {
  * One account's limits: changes (orders, cancels, settings) at 10 per second, the strictest per-account
  * order limit of the three exchanges; reads at 20 per second with room for the app's parallel loads.
  */
-export function accountBuckets() {
-  const writes = new Bucket(10, 10);
-  const reads = new Bucket(50, 20);
+export function accountBuckets(limits?: SendLimits): AccountBudgets {
+  if (limits?.budgets) return limits.budgets;
+  const writes = new Bucket(ACCOUNT_WRITES.capacity, ACCOUNT_WRITES.perSecond);
+  const reads = new Bucket(ACCOUNT_READS.capacity, ACCOUNT_READS.perSecond);
   return { of: (method: string) => (method === 'GET' ? reads : writes) };
 }
 
+export const ACCOUNT_WRITES = { capacity: 10, perSecond: 10 };
+export const ACCOUNT_READS = { capacity: 50, perSecond: 20 };
+
 /** Runs an exchange call and turns its failure into a refusal or an unknown outcome. */
-export async function guarded<T>(exchange: ExchangeId, run: () => Promise<T>, bucket?: Bucket): Promise<T> {
+export async function guarded<T>(exchange: ExchangeId, run: () => Promise<T>, bucket?: Budget): Promise<T> {
   try {
     await bucket?.take();
     return await run();

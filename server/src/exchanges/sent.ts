@@ -33,6 +33,17 @@ export interface SendLimits {
   timeoutMs: number;
   /** The recvWindow sent to Bybit and Binance. */
   recvWindowMs: number;
+  /** The account's request budgets when they are counted elsewhere (in Redis, for all instances). */
+  budgets?: AccountBudgets;
+}
+
+/** A request budget: resolves once the request may go out. */
+export interface Budget {
+  take(): Promise<void>;
+}
+
+export interface AccountBudgets {
+  of(method: string): Budget;
 }
 
 const whole = (text: string | undefined, fallback: number, min: number, max: number) => {

@@ -103,12 +103,6 @@ export class Watchers {
     return false;
   }
 
-  /** Whether this instance holds the lease of the user's account (always, without Redis, once it follows it). */
-  holds(userId: number): boolean {
-    const entry = this.users.get(userId);
-    return Boolean(entry?.watcher && (!this.leases || (entry.lease && Date.now() <= entry.lease.validUntil)));
-  }
-
   /** Whether the user's account is followed on the exchange's own stream right now. */
   streamUp(userId: number): boolean {
     return this.users.get(userId)?.streamUp ?? false;

@@ -79,14 +79,21 @@ export class TradingServices {
       throw new HttpError(409, UNREADABLE_KEY_MSG);
     });
     let known = account.accountSystem;
-    const connector = createConnector(account.exchange, account.env, creds, this.settings, {
-      accountSystem: known,
-      onAccountSystem: (system) => {
-        const was = known;
-        known = system;
-        void this.accountSystemFound(account, was, system);
+    const connector = createConnector(
+      account.exchange,
+      account.env,
+      creds,
+      this.settings,
+      {
+        accountSystem: known,
+        onAccountSystem: (system) => {
+          const was = known;
+          known = system;
+          void this.accountSystemFound(account, was, system);
+        },
       },
-    });
+      this.ctx.shared,
+    );
     this.connectors.set(account.id, { version: account.updatedAt, connector, usedMs: Date.now() });
     return connector;
   }

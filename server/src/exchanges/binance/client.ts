@@ -40,7 +40,7 @@ function triggerType(side: 'Buy' | 'Sell', direction: 1 | 2, limit: boolean): st
 export function createBinance(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): Connector {
   const ex = configure(new ccxt.binanceusdm(ccxtOptions(creds, limits)), hosts);
   const sent = new SentOrders(ex, ACCEPTED_UNTIL.binance);
-  const buckets = accountBuckets();
+  const buckets = accountBuckets(limits);
   ex.options.recvWindow = limits.recvWindowMs;
 
   const call = (method: Method, path: string, params: Raw = {}, api = 'fapiPrivate') =>

@@ -36,7 +36,7 @@ export interface BitgetBase {
 export function bitgetBase(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): BitgetBase {
   const ex = configure(new ccxt.bitget(ccxtOptions(creds, limits)), hosts);
   ex.options.sandboxMode = hosts.paptrading;
-  const buckets = accountBuckets();
+  const buckets = accountBuckets(limits);
   const call = (method: Method, path: string, params: Raw = {}, family = 'uta') =>
     guarded(
       'bitget',

@@ -22,7 +22,7 @@ type Raw = Record<string, unknown>;
 export function createBybit(env: Env, creds: ApiCredentials, hosts: Hosts, limits: SendLimits): Connector {
   const ex = configure(new ccxt.bybit(ccxtOptions(creds, limits)), hosts);
   const sent = new SentOrders(ex, ACCEPTED_UNTIL.bybit);
-  const buckets = accountBuckets();
+  const buckets = accountBuckets(limits);
   ex.options.recvWindow = limits.recvWindowMs;
 
   const call = (method: 'GET' | 'POST', path: string, params: Raw = {}) =>
