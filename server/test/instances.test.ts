@@ -180,8 +180,8 @@ describe.skipIf(onPostgres)('two instances on one PostgreSQL and one Redis', () 
         body: { symbol: 'ETHUSDT', side: 'Buy', orderType: 'Limit', qty: '0.1', price },
       });
     expect((await order('1000')).status).toBe(200);
-    expect((await order('900')).status).toBe(200);
-    expect((await order('800')).status).toBe(200);
+    expect((await order('990')).status).toBe(200);
+    expect((await order('980')).status).toBe(200);
     await settle();
 
     const fill = async (price: number) => {
@@ -190,7 +190,7 @@ describe.skipIf(onPostgres)('two instances on one PostgreSQL and one Redis', () 
       await control('/price', { exchange: 'bybit', symbol: 'ETHUSDT', price });
       return { before, at };
     };
-    const one = await fill(990);
+    const one = await fill(995);
     const pushed = await until('the fill on B', async () => onB.pushes[one.before]);
     expect(pushed - one.at).toBeLessThan(1000);
     expect(onA.pushes.length).toBeGreaterThan(0);
@@ -200,7 +200,7 @@ describe.skipIf(onPostgres)('two instances on one PostgreSQL and one Redis', () 
     // A dies without a word; a fill comes while nobody watches the account.
     const killedAt = Date.now();
     await a.kill();
-    const gap = await fill(890);
+    const gap = await fill(985);
     const taken = await until(
       'B holding the lease',
       async () => {
@@ -216,7 +216,7 @@ describe.skipIf(onPostgres)('two instances on one PostgreSQL and one Redis', () 
     expect(await positionQty(token)).toBeCloseTo(0.2, 10);
 
     await settle();
-    const next = await fill(790);
+    const next = await fill(975);
     const late = await until('the next fill on B', async () => onB.pushes[next.before]);
     expect(late - next.at).toBeLessThan(1000);
     await until('the third fill in the position', async () => (await positionQty(token)) > 0.29);
