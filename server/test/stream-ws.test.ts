@@ -208,6 +208,9 @@ describe('auth deadline of /ws', () => {
       expect(Date.now() - openedAt).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
       expect(await closedWithin(pinging, DEADLINE_MS * 2)).toBe(4001);
       expect(pinging.frames.some((f) => f.msg.type === 'pong')).toBe(true);
+      // A loaded machine (both database runs of the suite at once) may answer the sign-in late; it counts as
+      // long as it came before the deadline closed the socket.
+      await until('the sign-in answer', async () => signedIn.frames[0]);
       expect(signedIn.frames[0]?.msg).toEqual({ type: 'auth', ok: true });
       expect(await closedWithin(signedIn, DEADLINE_MS)).toBe('open');
     } finally {
