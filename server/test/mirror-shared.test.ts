@@ -69,6 +69,38 @@ const price = (exchange: string, value: number) =>
   });
 
 describe('the mirror shares one upstream subscription per topic', () => {
+  it.each([
+    {
+      exchange: 'bybit',
+      path: '/v5/public/linear',
+      ask: { op: 'subscribe', args: ['tickers.BTCUSDT'] },
+      push: '"topic":"tickers.BTCUSDT"',
+    },
+    {
+      exchange: 'bitget',
+      path: '/v2/ws/public',
+      ask: { op: 'subscribe', args: [{ instType: 'USDT-FUTURES', channel: 'ticker', instId: 'BTCUSDT' }] },
+      push: '"channel":"ticker"',
+    },
+    {
+      exchange: 'binance',
+      path: '/ws',
+      ask: { method: 'SUBSCRIBE', params: ['btcusdt@ticker', 'btcusdt@markPrice@1s'], id: 1 },
+      push: '"e":"markPriceUpdate"',
+    },
+  ])('$exchange tickers reach every client, a late one at once', async ({ exchange, path: streamPath, ask, push }) => {
+    const url = `${base}/${exchange}${streamPath}`;
+    const early = await Promise.all([1, 2, 3].map(() => connect(url)));
+    for (const c of early) c.ws.send(JSON.stringify(ask));
+    await until('pushes at every client', () => early.every((c) => c.texts.some((t) => t.includes(push))), 8000);
+    const late = await connect(url);
+    const joined = Date.now();
+    late.ws.send(JSON.stringify(ask));
+    await until('the late client’s push', () => late.texts.some((t) => t.includes(push)), 8000);
+    expect(Date.now() - joined).toBeLessThan(900);
+    for (const c of [...early, late]) c.ws.close();
+  });
+
   it('200 Bybit clients on one kline topic: one upstream socket, every push to every client, closed after the last', async () => {
     const url = `${base}/bybit/v5/public/linear`;
     const clients = await Promise.all(Array.from({ length: 200 }, () => connect(url)));

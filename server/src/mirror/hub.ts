@@ -286,7 +286,7 @@ export class StreamHub {
 }
 
 /** The state a late joiner is given: the last push, or the snapshot the later pushes were merged into. */
-function merged(state: unknown, forward: string, rule: MergeRule): unknown {
+export function merged(state: unknown, forward: string, rule: MergeRule): unknown {
   let next: Record<string, unknown>;
   try {
     next = JSON.parse(forward) as Record<string, unknown>;
