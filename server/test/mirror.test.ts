@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -77,6 +79,26 @@ describe('mirror REST', () => {
     expect(res.status).toBe(200);
     expect(check(await res.json())).toBe(true);
     expect(seen).toEqual([`${ex}${pathAndQuery}`]);
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', '', (b: Buffer) => b],
+  ])('a candle page goes out compressed as asked (%s), its headers kept', async (accept, encoding, decode) => {
+    const url = `${base}/mirror/bybit/v5/market/kline?category=linear&symbol=ETHUSDT&interval=60&limit=300`;
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(url, { headers: { 'accept-encoding': accept } }, resolve).on('error', reject),
+    );
+    const chunks: Buffer[] = [];
+    for await (const c of res) chunks.push(c as Buffer);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding'] ?? '').toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const body = JSON.parse(decode(Buffer.concat(chunks)).toString()) as J;
+    expect(body.result.list).toHaveLength(300);
   });
 
   it('passes an upstream error answer through with its status', async () => {
