@@ -46,15 +46,19 @@ export interface ChartScreenProps {
   onPickSymbol(exchange: MarketId, symbol: string): void;
 }
 
-function chartFlowDeps(run: (script: string) => void): ChartFlowDeps {
+/** How long after the first candles reach the started page the rest of the app starts loading. */
+const PRELOAD_AFTER_MS = 600;
+
+function chartFlowDeps(run: (script: string) => void, pageReady: () => boolean): ChartFlowDeps {
   const commands = chartPageCommands(run);
   return {
     commands: {
       ...commands,
       setCandles: (candles, keepView) => {
         commands.setCandles(candles, keepView);
-        // the first candles are on their way to the screen: the rest of the app may load now
-        if (candles?.length) firstContentShown();
+        // the first candles are on their way to the screen (commands before "ready" reach no page): the
+        // rest of the app may load once they have painted
+        if (candles?.length && pageReady()) firstContentShown(PRELOAD_AFTER_MS);
       },
     },
     fetchKline,
@@ -105,9 +109,15 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
   const { exchange, symbol } = useStore(instrumentStore);
   const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
   const web = useRef<WebViewHandle>(null);
-  const [flow] = useState<ChartFlow>(() =>
-    createChartFlow(chartFlowDeps((script) => web.current?.injectJavaScript(script))),
-  );
+  const [flow] = useState<ChartFlow>(() => {
+    const made: ChartFlow = createChartFlow(
+      chartFlowDeps(
+        (script) => web.current?.injectJavaScript(script),
+        () => made?.store.get().pageReady === true,
+      ),
+    );
+    return made;
+  });
   const view = useStore(flow.store);
   const favs = useIvFavs();
   const [html, setHtml] = useState<string | null>(null);
