@@ -200,6 +200,8 @@ describe('auth deadline of /ws', () => {
     const openedAt = Date.now();
     const silent = await open(short.base);
     const pinging = await open(short.base);
+    // The first ping at once: a loaded machine may leave little of the deadline for the interval's first.
+    pinging.ws.send(JSON.stringify({ type: 'ping' }));
     const timer = setInterval(() => pinging.ws.send(JSON.stringify({ type: 'ping' })), 100);
     const signedIn = await open(short.base);
     signedIn.ws.send(JSON.stringify({ type: 'auth', token: u.token }));
