@@ -31,7 +31,8 @@ describe('a new user opens the app', () => {
       await page.getByRole('tab', { name: tab }).click();
       const section = page.locator(`section[data-tab="${id}"]`);
       await expect.poll(() => section.isVisible()).toBe(true);
-      expect(await section.innerText()).toContain(title);
+      // a tab's screen loads on demand: its text follows the section
+      await expect.poll(() => section.innerText()).toContain(title);
       expect(await section.getByRole('button', { name: '登录 / 注册' }).isVisible()).toBe(true);
       await screenshot(page, `guest-${id}`);
     }

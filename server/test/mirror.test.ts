@@ -181,7 +181,10 @@ describe('mirror REST', () => {
 
   it('serves many concurrent ticker requests with one upstream request; candles are shared for a second', async () => {
     const url = `${base}/mirror/bybit/v5/market/tickers?category=linear`;
-    const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(url)));
+    // the upstream answers slowly, so all 40 arrive while its one request is under way, however loaded the
+    // machine (a burst that outlasted the one-second share would rightly ask again)
+    const undo = sim.ctx.beforeRequest((req) => (req.path === '/v5/market/tickers' ? { delayMs: 800 } : undefined));
+    const answers = await Promise.all(Array.from({ length: 40 }, () => fetch(url))).finally(undo);
     const bodies = await Promise.all(answers.map((r) => r.text()));
     expect(new Set(bodies).size).toBe(1);
     expect(JSON.parse(bodies[0]!).result.list.length).toBeGreaterThan(10);

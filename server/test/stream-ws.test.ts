@@ -183,7 +183,8 @@ describe('private stream /ws', () => {
 });
 
 describe('auth deadline of /ws', () => {
-  const DEADLINE_MS = 400;
+  // long enough for a loaded machine (both database runs of the suite at once) to answer a ping in time
+  const DEADLINE_MS = 1500;
   let short: Harness;
   beforeAll(async () => {
     short = await startHarness({ QUORVEX_WS_AUTH_MS: String(DEADLINE_MS) });
