@@ -103,7 +103,7 @@ export type ClosedPnlRow = z.infer<typeof closedPnlRowSchema>;
 /** One opening fill of a position; `opened_at` is "YYYY-MM-DD HH:MM:SS" in UTC. */
 export const lotSchema = z.strictObject({
   symbol: z.string(),
-  side: z.string(),
+  side,
   qty: num,
   price: num,
   opened_at: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),

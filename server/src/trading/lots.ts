@@ -1,21 +1,14 @@
+import type { Lot } from '@quorvex/contract';
 import type { ExecutionRow, PositionRow } from '../exchanges/types.js';
-
-/**
- * The lots that make up a position: its opening fills, newest first, until they add up to its size.
- * `opened_at` is "YYYY-MM-DD HH:MM:SS" in UTC.
- */
-export interface Lot {
-  symbol: string;
-  side: string;
-  qty: number;
-  price: number;
-  opened_at: string;
-}
 
 export function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/**
+ * The lots that make up a position: its opening fills, newest first, until they add up to its size.
+ * `opened_at` is "YYYY-MM-DD HH:MM:SS" in UTC.
+ */
 export function positionLots(position: PositionRow | undefined, fills: ExecutionRow[]): Lot[] {
   if (!position) return [];
   let remaining = position.qty;
