@@ -1,5 +1,5 @@
 /** Backend records as the contract has them, for unit tests of the screens that read them. */
-import type { Account, ExchangeId, PositionRow, Side } from '@quorvex/contract';
+import type { Account, BalanceRow, ExchangeId, PositionRow, Side } from '@quorvex/contract';
 
 export const account = (id: string, exchange: ExchangeId, patch: Partial<Account> = {}): Account => ({
   id,
@@ -19,5 +19,14 @@ export const position = (symbol: string, side: Side, patch: Partial<PositionRow>
   liq: 0,
   margin: 10,
   pnl: 0,
+  ...patch,
+});
+
+export const balanceRow = (coin: string, patch: Partial<BalanceRow> = {}): BalanceRow => ({
+  coin,
+  wallet: 0,
+  transferable: 0,
+  upl: 0,
+  used: 0,
   ...patch,
 });

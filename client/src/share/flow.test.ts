@@ -44,7 +44,7 @@ function fakeDeps(over: Partial<ShareDeps> = {}) {
     lots: vi.fn(async (symbol: string) => {
       calls.push('GET /position/lots?symbol=' + symbol);
       const opened_at = new Date(NOW - 12 * DAY).toISOString().slice(0, 19).replace('T', ' ');
-      return { ok: true as const, result: [{ symbol, side: 'Buy', qty: 2, price: 100, opened_at }] };
+      return { ok: true as const, result: [{ symbol, side: 'Buy' as const, qty: 2, price: 100, opened_at }] };
     }),
     me: vi.fn(async () => {
       calls.push('GET /auth/me');

@@ -1,5 +1,7 @@
+import type { AnswerOf, PositionRow } from '@quorvex/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../market/api';
+import { account, balanceRow, position } from '../market/records.testing';
 import { memoryKv } from '../platform/kv';
 import { createStore } from '../platform/store';
 import { clearRepeating, nowMs, setRepeating } from '../platform/timers';
@@ -14,7 +16,16 @@ import {
   type TradeUi,
 } from './flow';
 
-type Handler = (body: unknown) => Promise<Record<string, unknown>> | Record<string, unknown>;
+/** The fake backend's answer to each path the flow calls, as the contract types it. */
+interface Answers {
+  '/accounts': AnswerOf<'GET /accounts'>;
+  '/account/balance': AnswerOf<'GET /account/balance'>;
+  '/account/positions': AnswerOf<'GET /account/positions'>;
+  '/leverage': AnswerOf<'POST /leverage'>;
+  '/order': AnswerOf<'POST /order'>;
+  '/accounts/:id/activate': AnswerOf<'POST /accounts/:id/activate'>;
+}
+type Routes = { [P in keyof Answers]: (body: unknown, id?: string) => Promise<Answers[P]> | Answers[P] };
 
 interface Dialog {
   title: string;
@@ -24,36 +35,51 @@ interface Dialog {
   press(): void;
 }
 
-const DEMO = { id: 7, exchange: 'bybit', env: 'demo', label: '模拟1' };
+const DEMO = account('7', 'bybit', { env: 'demo', label: '模拟1', active: true });
 
-function setup(opts: { accounts?: unknown[]; activeId?: unknown; kv?: ReturnType<typeof memoryKv> } = {}) {
+const accountsAnswer = (accounts: AnswerOf<'GET /accounts'>['accounts'], activeAccountId: string | null) => ({
+  ok: true as const,
+  accounts,
+  activeAccountId,
+});
+const positionsAnswer = (list: PositionRow[]) => ({ ok: true as const, result: { list } });
+
+function setup(
+  opts: {
+    accounts?: AnswerOf<'GET /accounts'>['accounts'];
+    activeId?: string | null;
+    kv?: ReturnType<typeof memoryKv>;
+  } = {},
+) {
   const kv = opts.kv ?? memoryKv();
   const lifecycle = createStore({ foreground: true, generation: 0 });
   const signal = createStore(0);
   const calls: { path: string; body: unknown; record: string | undefined }[] = [];
-  const routes: Record<string, Handler> = {
-    '/accounts': () => ({ ok: true, accounts: opts.accounts ?? [DEMO], activeAccountId: opts.activeId ?? 7 }),
+  const routes: Routes = {
+    '/accounts': () => accountsAnswer(opts.accounts ?? [DEMO], opts.activeId === undefined ? '7' : opts.activeId),
     '/account/balance': () => ({
       ok: true,
-      result: { list: [{ coin: 'USDT', transferable: '1234.5', wallet: 2000 }] },
+      result: {
+        list: [balanceRow('BTC', { transferable: 3 }), balanceRow('USDT', { transferable: 1234.5, wallet: 2000 })],
+      },
     }),
-    '/account/positions': () => ({ ok: true, result: { list: [] } }),
+    '/account/positions': () => positionsAnswer([]),
     '/leverage': () => ({ ok: true }),
-    '/order': () => ({ ok: true, result: { orderId: 'o-1' } }),
+    '/order': () => ({ ok: true, result: { orderId: 'o-1', orderLinkId: 'q-1' } }),
+    '/accounts/:id/activate': (_body, id = '') => ({ ok: true, activeAccountId: id, posModeFix: 'none' }),
   };
-  const call = async (path: string, body?: unknown): Promise<never> => {
+  /** Records the call, then answers with the route's handler; `path` is what the app would request. */
+  const call = async <P extends keyof Answers>(route: P, path: string, body?: unknown, id?: string) => {
     calls.push({ path, body, record: kv.data.get(PENDING_KEY) });
-    const route = routes[path] ?? routes[path.replace(/\/\d+\//, '/:id/')];
-    if (!route) throw new ApiError('HTTP 404');
-    return (await route(body)) as never;
+    return await routes[route](body, id);
   };
   const backend: TradeBackend = {
-    accounts: () => call('/accounts'),
-    balance: () => call('/account/balance'),
-    positions: () => call('/account/positions'),
-    leverage: (_token, body) => call('/leverage', body),
-    order: (_token, body) => call('/order', body),
-    activate: (_token, id) => call(`/accounts/${id}/activate`),
+    accounts: () => call('/accounts', '/accounts'),
+    balance: () => call('/account/balance', '/account/balance'),
+    positions: () => call('/account/positions', '/account/positions'),
+    leverage: (_token, body) => call('/leverage', '/leverage', body),
+    order: (_token, body) => call('/order', '/order', body),
+    activate: (_token, id) => call('/accounts/:id/activate', `/accounts/${id}/activate`, undefined, id),
   };
   const dialogs: Dialog[] = [];
   const alerts: { title: string; message: string }[] = [];
@@ -318,9 +344,9 @@ describe('the sending sequence', () => {
   });
 
   it('another active account after the press: nothing is sent', async () => {
-    const t = await ready({ accounts: [DEMO, { ...DEMO, id: 8 }] });
+    const t = await ready({ accounts: [DEMO, { ...DEMO, id: '8' }] });
     t.flow.submit();
-    t.routes['/accounts'] = () => ({ ok: true, accounts: [DEMO, { ...DEMO, id: 8 }], activeAccountId: 8 });
+    t.routes['/accounts'] = () => accountsAnswer([DEMO, { ...DEMO, id: '8' }], '8');
     await t.flow.refresh();
     t.dialogs[0]!.press();
     await settle();
@@ -332,7 +358,7 @@ describe('the sending sequence', () => {
     const t = await ready();
     t.routes['/leverage'] = () => {
       t.lifecycle.set({ foreground: false, generation: 1 });
-      return { ok: true };
+      return { ok: true as const };
     };
     t.flow.submit();
     t.dialogs[0]!.press();
@@ -384,7 +410,7 @@ describe('the order button press', () => {
 describe('account refresh and rules', () => {
   it('a backend that stops answering makes the snapshot stale after 20 s', async () => {
     const t = await ready();
-    const hang = () => new Promise<Record<string, unknown>>(() => undefined);
+    const hang = () => new Promise<never>(() => undefined);
     t.routes['/accounts'] = hang;
     await vi.advanceTimersByTimeAsync(19_000);
     expect(isReady(t.get())).toBe(true);
@@ -399,12 +425,11 @@ describe('account refresh and rules', () => {
     await vi.advanceTimersByTimeAsync(8_000);
     expect(t.get()).toMatchObject({ accountError: '交易所暂不可用', fresh: false });
     expect(bannerText(t.get())).toBe('交易所暂不可用');
-    t.routes['/account/positions'] = () => ({
-      ok: true,
-      result: {
-        list: [{ symbol: 'BTCUSDT', side: 'Sell', qty: '2', entry: '101', sl: '110', leverage: '5', pnl: '-3' }],
-      },
-    });
+    t.routes['/account/positions'] = () =>
+      positionsAnswer([
+        position('ETHUSDT', 'Buy', { qty: 9 }),
+        position('BTCUSDT', 'Sell', { qty: 2, entry: 101, sl: 110, leverage: 5, pnl: -3 }),
+      ]);
     const metaCalls = t.meta.mock.calls.length;
     t.flow.retry();
     await settle();
@@ -412,21 +437,47 @@ describe('account refresh and rules', () => {
     expect(bannerText(t.get())).toBe('');
     expect(t.get()).toMatchObject({
       available: 1234.5,
-      position: { side: 'Sell', qty: 2, entry: 101, sl: 110, leverage: 5, pnl: -3 },
     });
+    expect(t.get().position).toEqual({ side: 'Sell', qty: 2, entry: 101, sl: 110, leverage: 5, pnl: -3 });
   });
 
-  const bad: [string, Record<string, unknown>, string][] = [
-    ['accounts not a list', { ok: true, accounts: null, activeAccountId: 7 }, '账户数据不完整'],
-    ['no active account', { ok: true, accounts: [DEMO], activeAccountId: 99 }, '请选择可交易账户'],
+  const unusable: [string, AnswerOf<'GET /accounts'>['accounts'], string | null][] = [
+    ['no active account', [DEMO], null],
+    ['an active id that no listed account has', [DEMO], '99'],
+    ['no accounts at all', [], null],
   ];
-  it.each(bad)('%s', async (_name, answer, error) => {
-    const t = setup();
-    t.routes['/accounts'] = () => answer;
+  it.each(unusable)('%s: "请选择可交易账户", not ready', async (_name, accounts, activeId) => {
+    const t = setup({ accounts, activeId });
     t.set({});
     await settle();
-    expect(t.get().accountError).toBe(error);
+    expect(t.get().accountError).toBe('请选择可交易账户');
+    expect(bannerText(t.get())).toBe('请选择可交易账户');
     expect(isReady(t.get())).toBe(false);
+  });
+
+  const stops: [string, Partial<PositionRow>, number | undefined][] = [
+    ['a stop', { sl: 95 }, 95],
+    ['a stop of 0 is none', { sl: 0 }, undefined],
+    ['no stop', {}, undefined],
+  ];
+  it.each(stops)('the position of the symbol: %s', async (_name, patch, sl) => {
+    const t = setup();
+    t.routes['/account/positions'] = () => positionsAnswer([position('BTCUSDT', 'Buy', patch)]);
+    t.set({});
+    await settle();
+    expect(t.get().position?.sl).toBe(sl);
+    expect(t.get().position).toEqual(
+      expect.objectContaining({ side: 'Buy', qty: 1, entry: 100, leverage: 10, pnl: 0 }),
+    );
+  });
+
+  it('no USDT row: nothing available', async () => {
+    const t = setup();
+    t.routes['/account/balance'] = () => ({ ok: true, result: { list: [balanceRow('BTC', { transferable: 3 })] } });
+    t.set({});
+    await settle();
+    expect(t.get()).toMatchObject({ available: 0, accountError: '' });
+    expect(isReady(t.get())).toBe(true);
   });
 
   it('an answer that comes after the symbol changed is dropped', async () => {
@@ -434,12 +485,11 @@ describe('account refresh and rules', () => {
     let answerLate: (() => void) | undefined;
     t.routes['/account/positions'] = () =>
       new Promise((resolve) => {
-        answerLate = () =>
-          resolve({ ok: true, result: { list: [{ symbol: 'BTCUSDT', side: 'Buy', qty: 1, entry: 1 }] } });
+        answerLate = () => resolve(positionsAnswer([position('BTCUSDT', 'Buy', { entry: 1 })]));
       });
     t.set({});
     await settle();
-    t.routes['/account/positions'] = () => ({ ok: true, result: { list: [] } });
+    t.routes['/account/positions'] = () => positionsAnswer([]);
     t.set({ symbol: 'ETHUSDT' });
     await settle();
     answerLate!();
@@ -505,16 +555,14 @@ describe('account refresh and rules', () => {
 
   it('adding by whole-position risk starts from the position stop; a change of symbol clears form and position', async () => {
     const t = setup();
-    t.routes['/account/positions'] = () => ({
-      ok: true,
-      result: { list: [{ symbol: 'BTCUSDT', side: 'Buy', qty: 1, entry: 100, sl: 95, leverage: 10, pnl: 1 }] },
-    });
+    t.routes['/account/positions'] = () =>
+      positionsAnswer([position('BTCUSDT', 'Buy', { qty: 1, entry: 100, sl: 95, leverage: 10, pnl: 1 })]);
     t.set({});
     await settle();
     t.flow.updateForm({ addMode: true, addBasis: 'risk', riskText: '40', leverage: 20, qtyUnit: 'qty' });
     expect(t.get().form.stopText).toBe('95');
     expect(t.flow.ticket()).toMatchObject({ side: 'Buy', sl: 95, kind: '加仓·市价' });
-    t.routes['/account/positions'] = () => ({ ok: true, result: { list: [] } });
+    t.routes['/account/positions'] = () => positionsAnswer([]);
     t.set({ symbol: 'ETHUSDT' });
     expect(t.get().position).toBeNull();
     expect(t.get().form).toMatchObject({ addMode: false, stopText: '', riskText: '40', leverage: 20, qtyUnit: 'qty' });
@@ -542,11 +590,10 @@ describe('account switch from the mismatch banner', () => {
   });
 
   it('a live account asks first; the demo one is preferred and switched to at once', async () => {
-    const bitgetLive = { id: 11, exchange: 'bitget', env: 'live', label: 'BG实盘' };
-    const bitgetDemo = { id: 12, exchange: 'bitget', env: 'demo', label: 'BG模拟' };
+    const bitgetLive = account('11', 'bitget', { env: 'live', label: 'BG实盘' });
+    const bitgetDemo = account('12', 'bitget', { env: 'demo', label: 'BG模拟' });
     const t = await ready({ accounts: [DEMO, bitgetLive] });
     t.set({ exchange: 'bitget' });
-    t.routes['/accounts/:id/activate'] = () => ({ ok: true });
     await t.flow.switchToExchange();
     expect(t.dialogs[0]).toMatchObject({
       title: '切到实盘账户',
@@ -558,7 +605,6 @@ describe('account switch from the mismatch banner', () => {
 
     const u = await ready({ accounts: [DEMO, bitgetLive, bitgetDemo] });
     u.set({ exchange: 'bitget' });
-    u.routes['/accounts/:id/activate'] = () => ({ ok: true });
     await u.flow.switchToExchange();
     expect(u.calls.filter((c) => c.path.endsWith('/activate')).map((c) => c.path)).toEqual(['/accounts/12/activate']);
     expect(u.dialogs).toHaveLength(0);

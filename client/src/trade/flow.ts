@@ -7,7 +7,7 @@
  * it is written to the device; it is removed only once the outcome is known. While it stays, ordering is
  * blocked, across restarts too, until the trader says they have checked their orders and fills.
  */
-import type { AnswerOf, BodyOf } from '@quorvex/contract';
+import type { Account, AnswerOf, BodyOf, PositionRow } from '@quorvex/contract';
 import { ApiError } from '../market/api';
 import { exLabel } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
@@ -49,12 +49,7 @@ export const MSG = {
   released: '已解除下单保护，请根据已核对的订单结果操作',
 } as const;
 
-export interface Account {
-  id: unknown;
-  exchange: string;
-  env: string;
-  label: string;
-}
+export type { Account };
 
 /** What the tab frame hands the screen. */
 export interface TradeInputs {
@@ -79,7 +74,7 @@ export interface TradeState {
   available: number;
   position: Position | null;
   lastRefreshAt: number;
-  activeAccountId: unknown;
+  activeAccountId: string | null;
   accountReadyKey: string;
   accountError: string;
   fresh: boolean;
@@ -125,17 +120,14 @@ export interface TradeUi {
   hideKeyboard(): void;
 }
 
-/**
- * The backend routes the trade screen calls. Answers are read defensively all the same: a field missing
- * from an answer fails the refresh with its own message instead of a half-filled snapshot.
- */
+/** The backend routes the trade screen calls, each answering as the contract types it. */
 export interface TradeBackend {
   accounts(token: string): Promise<AnswerOf<'GET /accounts'>>;
   balance(token: string): Promise<AnswerOf<'GET /account/balance'>>;
   positions(token: string): Promise<AnswerOf<'GET /account/positions'>>;
-  leverage(token: string, body: BodyOf<'POST /leverage'>): Promise<unknown>;
+  leverage(token: string, body: BodyOf<'POST /leverage'>): Promise<AnswerOf<'POST /leverage'>>;
   order(token: string, body: BodyOf<'POST /order'>): Promise<AnswerOf<'POST /order'>>;
-  activate(token: string, accountId: string): Promise<unknown>;
+  activate(token: string, accountId: string): Promise<AnswerOf<'POST /accounts/:id/activate'>>;
 }
 
 export interface TradeDeps {
@@ -238,28 +230,10 @@ export function recordPrefix(text: string): string {
 const messageOf = (err: unknown): string =>
   err instanceof Error && err.message ? err.message : typeof err === 'string' ? err : '';
 
-/** A number from the backend, which may send numbers as texts. */
-function toNum(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const listIn = (answer: Record<string, unknown>): unknown =>
-  isObj(answer.result) ? (answer.result as Record<string, unknown>).list : undefined;
-
-function parsePosition(row: Record<string, unknown>): Position {
-  const sl = toNum(row.sl);
-  const pos: Position = {
-    side: row.side === 'Sell' ? 'Sell' : 'Buy',
-    qty: toNum(row.qty),
-    entry: toNum(row.entry),
-    leverage: toNum(row.leverage),
-    pnl: toNum(row.pnl),
-  };
-  if (Number.isFinite(sl) && sl > 0) pos.sl = sl;
-  return pos;
+/** The form's view of a position; a stop of 0 is none. */
+function toPosition(row: PositionRow): Position {
+  const { side, qty, entry, leverage, pnl, sl } = row;
+  return sl !== undefined && sl > 0 ? { side, qty, entry, leverage, pnl, sl } : { side, qty, entry, leverage, pnl };
 }
 
 /** What the press of the order button fixed for the confirmation. */
@@ -267,7 +241,7 @@ interface Captured {
   epoch: number;
   generation: number;
   account: Account;
-  accountId: unknown;
+  accountId: string | null;
   ticket: Ticket;
   qtyText: string;
   lastAtPress: number;
@@ -451,36 +425,17 @@ export function createTradeFlow(deps: TradeDeps) {
     const current = () =>
       !disposed && seq === refreshSeq && mark.epoch === get().epoch && generation === currentGeneration();
     try {
-      const [accounts, balance, positions] = (await Promise.all([
+      const [accounts, balance, positions] = await Promise.all([
         deps.backend.accounts(token),
         deps.backend.balance(token),
         deps.backend.positions(token),
-      ])) as Record<string, unknown>[];
-      if (!accounts || !balance || !positions) throw new Error('账户数据不完整');
+      ]);
       if (!current()) return;
-      const accList = accounts.accounts;
-      const balList = listIn(balance);
-      const posList = listIn(positions);
-      if (!Array.isArray(accList) || !Array.isArray(balList) || !Array.isArray(posList)) {
-        throw new Error('账户数据不完整');
-      }
       const activeId = accounts.activeAccountId;
-      const row = accList.find((a) => isObj(a) && activeId !== undefined && activeId !== null && a.id === activeId);
-      if (!isObj(row)) throw new Error('请选择可交易账户');
-      const account: Account = {
-        id: row.id,
-        exchange: typeof row.exchange === 'string' && row.exchange ? row.exchange : 'bybit',
-        env: String(row.env ?? ''),
-        label: String(row.label ?? ''),
-      };
-      const usdt = balList.find((b) => isObj(b) && b.coin === 'USDT') as Record<string, unknown> | undefined;
-      let available = 0;
-      if (usdt) {
-        const t = toNum(usdt.transferable);
-        const w = toNum(usdt.wallet);
-        available = Number.isFinite(t) ? t : Number.isFinite(w) ? w : 0;
-      }
-      const posRow = posList.find((p) => isObj(p) && p.symbol === symbol) as Record<string, unknown> | undefined;
+      const account = activeId === null ? undefined : accounts.accounts.find((a) => a.id === activeId);
+      if (!account) throw new Error('请选择可交易账户');
+      const usdt = balance.result.list.find((b) => b.coin === 'USDT');
+      const posRow = positions.result.list.find((p) => p.symbol === symbol);
       patch({
         lastRefreshAt: deps.now(),
         fresh: true,
@@ -488,8 +443,8 @@ export function createTradeFlow(deps: TradeDeps) {
         accountReadyKey: key,
         activeAccountId: activeId,
         account,
-        available,
-        position: posRow ? parsePosition(posRow) : null,
+        available: usdt?.transferable ?? 0,
+        position: posRow ? toPosition(posRow) : null,
       });
       prefillStop();
     } catch (err) {
@@ -633,10 +588,7 @@ export function createTradeFlow(deps: TradeDeps) {
       if (lc.generation !== c.generation || !lc.foreground || get().epoch !== c.epoch) {
         throw new ApiError(MSG.changedSending);
       }
-      const answer = (await deps.backend.order(token, body)) as Record<string, unknown>;
-      const result = isObj(answer.result) ? answer.result : {};
-      const id = result.orderId ?? answer.orderId ?? result.id;
-      const orderId = id === undefined || id === null || id === '' ? '' : String(id);
+      const { orderId } = (await deps.backend.order(token, body)).result;
       let message = `${c.symbol} · ${c.ticket.kind} · ${sideText(c.ticket.side)} ${c.qtyText} ${base} 已受理`;
       if (orderId) message += '\n订单号：' + orderId;
       message += '\n成交状态请在委托和成交记录中查看';
@@ -693,17 +645,14 @@ export function createTradeFlow(deps: TradeDeps) {
     const s = get();
     const exchange = s.inputs.exchange;
     const name = exLabel(exchange);
-    let accounts: unknown;
+    let accounts: Account[];
     try {
-      accounts = ((await deps.backend.accounts(s.inputs.token)) as Record<string, unknown>).accounts;
+      accounts = (await deps.backend.accounts(s.inputs.token)).accounts;
     } catch (err) {
       deps.ui.alert('读取账户失败', messageOf(err));
       return;
     }
-    const matching = (Array.isArray(accounts) ? accounts : []).filter(
-      (a): a is Record<string, unknown> =>
-        isObj(a) && (typeof a.exchange === 'string' ? a.exchange : 'bybit') === exchange,
-    );
+    const matching = accounts.filter((a) => a.exchange === exchange);
     if (matching.length === 0) {
       deps.ui.alert('无匹配账户', `你还没有 ${name} 账户,请在网页版添加后再交易`);
       return;
@@ -712,7 +661,7 @@ export function createTradeFlow(deps: TradeDeps) {
     const run = async () => {
       setBusy(true);
       try {
-        await deps.backend.activate(get().inputs.token, String(chosen.id));
+        await deps.backend.activate(get().inputs.token, chosen.id);
         await refresh();
         deps.reconnectPrivateStream();
       } catch (err) {
@@ -724,7 +673,7 @@ export function createTradeFlow(deps: TradeDeps) {
     if (chosen.env === 'live') {
       deps.ui.confirm(
         '切到实盘账户',
-        `切到「${String(chosen.label ?? '')}」后下单将动用真实资金,确定?`,
+        `切到「${chosen.label}」后下单将动用真实资金,确定?`,
         '切到实盘',
         true,
         () => void run(),
