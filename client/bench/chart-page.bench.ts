@@ -1,12 +1,28 @@
-// Cost of the chart page's live tick in Chromium: one updateCandle with the repaint it causes, at 300 to 20,000
-// bars, with the default indicators and with all of them, at normal speed and with the CPU slowed fourfold
-// (a stand-in for a mid-range phone); plus setCandles of 300 and 5,000 bars. Prints one table. The cost is the
-// page's main-thread time from a trace: script, repaint and the software raster of the canvases (this machine
-// has no GPU, so at device scale 3 raster is most of it, where a phone rasterises on its GPU).
+// Cost of the chart page in Chromium against the chart component itself: a live tick (one updateCandle with
+// the repaint it causes) and a load (setCandles), at 1,500 bars and at 300, 5,000 and 20,000, with no, the
+// default and all indicators, at device scale 3 and 1, at normal speed and with the CPU slowed fourfold (a
+// stand-in for a mid-range phone). The cost is the page's main-thread time from a trace.
+//
+// Beside the page, in the same run, the floor: the chart component as published (pinned version, standalone
+// build) with candles only, the same bars, ticks, view and canvas size. Each page row is measured right beside
+// its floor row (the two pages in turn, the order alternating) and also given as the ratio to it; over several
+// rounds, with the spread, as this machine is shared.
+//
+// Two tables. The first rasterises the canvases in the GPU process, as a phone does (Chromium's software GPU,
+// checked on chrome://gpu to report canvas and rasterisation accelerated). The second rasterises them in
+// software on the page's main thread, where at device scale 3 raster is most of the cost.
+//
+// Settings for a quick look (lists with commas): BENCH_BARS=1500, BENCH_SCALES=3, BENCH_RATES=1,
+// BENCH_RASTER=gpu (or software), BENCH_CASES=no indicators (cases whose name contains one of the texts),
+// BENCH_ROUNDS=1, BENCH_TICKS=20; BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
+// BENCH_BEFORE=some/chart.html measures that built page (an earlier build, say) beside the current one, in
+// the same turns, and adds its ratios to the floor.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildChartPageHtml } from '../build/chartPage';
+import { bareChartHtml } from './bareChart';
+import { traceMain } from './trace';
 
 const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
 const OPTIONS = {
@@ -18,6 +34,7 @@ const OPTIONS = {
 };
 const EMA = [7, 20, 25, 50, 55, 60, 99, 200];
 const CONFIGS = {
+  none: {},
   default: { ...OPTIONS, vol: true, macd: true },
   all: {
     ...OPTIONS,
@@ -30,32 +47,101 @@ const CONFIGS = {
     swing: true,
   },
 };
-// the same set over average bars: a live tick there also derives one new Heikin-Ashi bar
-// (a view of the last 150 bars is a phone zoom after paging back; the fitted view shows as many bars as the
-// chart allows at its least spacing of half a pixel per bar, about 670 on a phone, and all of 300)
+
+/** A view of the last 150 bars is a phone zoom after paging back; the fitted view shows up to ~670 bars. */
 const ZOOM = 150;
-const TICK_CASES = [
-  // the chart component's own repaint of the candles, the floor under every other case
-  { name: 'no indicators', config: {}, chartType: 'candle_solid', zoom: 0 },
-  { name: 'default indicators', config: CONFIGS.default, chartType: 'candle_solid', zoom: 0 },
-  { name: 'all indicators', config: CONFIGS.all, chartType: 'candle_solid', zoom: 0 },
-  { name: 'all indicators, Heikin-Ashi', config: CONFIGS.all, chartType: 'heikin_ashi', zoom: 0 },
-  { name: `default indicators, last ${ZOOM} bars`, config: CONFIGS.default, chartType: 'candle_solid', zoom: ZOOM },
-  { name: `all indicators, last ${ZOOM} bars`, config: CONFIGS.all, chartType: 'candle_solid', zoom: ZOOM },
+
+type Ticks = 'move' | 'volume';
+
+interface Case {
+  name: string;
+  kind: 'tick' | 'load';
+  config: object;
+  chartType: string;
+  /** Bars in view at the right edge, or 0 for the fitted view. */
+  zoom: number;
+  ticks: Ticks;
+}
+
+const tick = (name: string, config: object, more: Partial<Case> = {}): Case => ({
+  name,
+  kind: 'tick',
+  config,
+  chartType: 'candle_solid',
+  zoom: 0,
+  ticks: 'move',
+  ...more,
+});
+const load = (name: string, config: object): Case => ({ ...tick(name, config), kind: 'load' });
+
+const PAGE_CASES: Case[] = [
+  tick('updateCandle, no indicators', CONFIGS.none),
+  tick('updateCandle, default indicators', CONFIGS.default),
+  tick('updateCandle, all indicators', CONFIGS.all),
+  tick('updateCandle, all indicators, Heikin-Ashi', CONFIGS.all, { chartType: 'heikin_ashi' }),
+  tick(`updateCandle, default indicators, last ${ZOOM} bars`, CONFIGS.default, { zoom: ZOOM }),
+  tick(`updateCandle, all indicators, last ${ZOOM} bars`, CONFIGS.all, { zoom: ZOOM }),
   // many live ticks trade at the last price: the bar's volume moves, its close and so most indicators do not
-  {
-    name: 'all indicators, volume-only ticks',
-    config: CONFIGS.all,
-    chartType: 'candle_solid',
-    zoom: 0,
-    volumeOnly: true,
-  },
+  tick('updateCandle, all indicators, volume-only ticks', CONFIGS.all, { ticks: 'volume' }),
+  load('setCandles, no indicators', CONFIGS.none),
+  load('setCandles, default indicators', CONFIGS.default),
 ];
-// BENCH_BARS=1500 (a list with commas) measures only those sizes, for a quick look while working
-const SIZES = process.env.BENCH_BARS ? process.env.BENCH_BARS.split(',').map(Number) : [300, 1500, 5000, 20000];
-const SCALES = [3, 1];
-const TICKS = 40;
-const SET_SIZES = [300, 5000];
+
+/** The floor row a page row is set against: the same kind of command, the same view and ticks. */
+function floorOf(c: Case): Case {
+  if (c.kind === 'load') return load('bare component: setData', CONFIGS.none);
+  const view = c.zoom ? `, last ${c.zoom} bars` : '';
+  const ticks = c.ticks === 'volume' ? ', volume-only ticks' : '';
+  return tick(`bare component: update${view}${ticks}`, CONFIGS.none, { zoom: c.zoom, ticks: c.ticks });
+}
+
+const list = (name: string) =>
+  process.env[name]
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+const numbers = (name: string, fallback: number[]) => list(name)?.map(Number) ?? fallback;
+
+type Raster = 'gpu' | 'software';
+
+/** 1,500 bars is the main size, printed first; the others show how the cost grows with the history. */
+const SIZES = numbers('BENCH_BARS', [1500, 300, 5000, 20000]);
+const MAIN = SIZES[0]!;
+const SCALES = numbers('BENCH_SCALES', [3, 1]);
+const RATES = numbers('BENCH_RATES', [1, 4]);
+const ROUNDS = numbers('BENCH_ROUNDS', [3])[0]!;
+const TICKS = numbers('BENCH_TICKS', [30])[0]!;
+const RASTERS = (list('BENCH_RASTER') ?? ['gpu', 'software']) as Raster[];
+const CASE_FILTER = list('BENCH_CASES');
+const DETAIL = process.env.BENCH_DETAIL === '1';
+const LOAD_RUNS = 5;
+
+const cases = PAGE_CASES.filter((c) => !CASE_FILTER || CASE_FILTER.some((f) => c.name.includes(f)));
+/**
+ * What runs at the other sizes unless sizes or cases were chosen: one round of the cases that show how the
+ * history's length tells (the views of the last 150 bars and the volume-only ticks do not), and only with GPU
+ * raster, so that a whole run stays within some twenty minutes on a shared machine.
+ */
+const SIDE = ['updateCandle, no indicators', 'updateCandle, all indicators', 'setCandles, no indicators'];
+const chosen = !!process.env.BENCH_BARS || !!CASE_FILTER;
+const casesAt = (raster: Raster, n: number) =>
+  n === MAIN || chosen ? cases : raster === 'gpu' ? cases.filter((c) => SIDE.includes(c.name)) : [];
+const roundsAt = (n: number) => (n === MAIN || chosen ? ROUNDS : 1);
+
+/** The bare component; the page as built now; with BENCH_BEFORE, an earlier build of it beside them. */
+type Target = 'floor' | 'page' | 'before';
+const BEFORE = process.env.BENCH_BEFORE;
+const TARGETS: Target[] = BEFORE ? ['floor', 'page', 'before'] : ['floor', 'page'];
+
+const RASTER_ARGS: Record<Raster, string[]> = {
+  gpu: [
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--enable-gpu-rasterization',
+    '--ignore-gpu-blocklist',
+  ],
+  software: ['--disable-gpu'],
+};
 
 function chromiumPath(): string {
   if (process.env.QUORVEX_CHROMIUM) return process.env.QUORVEX_CHROMIUM;
@@ -68,81 +154,26 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set QUORVEX_CHROMIUM');
 }
 
-interface Stats {
-  median: number;
-  p95: number;
-}
-
-interface TickStats {
-  /**
-   * Main-thread time one command costs with everything it causes (script, the chart's repaint, raster of the
-   * canvases, garbage collection): the page's main-thread task time over the ticks, less that of as many idle
-   * frames, per tick. Read from a trace, so it neither rounds to display frames nor misses the raster that
-   * runs after the frame callbacks.
-   */
+/** One command's figures: main-thread ms, and with detail the self time by trace event, both per command. */
+interface Measured {
   busy: number;
-  /** Time from the frame before the command to the frame after it. */
-  frame: Stats;
+  self: Map<string, number>;
 }
 
-/** Milliseconds of renderer main-thread tasks while `fn` runs. */
-async function mainThreadBusy(cdp: CDPSession, fn: () => Promise<unknown>): Promise<number> {
-  const events: {
-    ph: string;
-    name: string;
-    pid: number;
-    tid: number;
-    ts: number;
-    dur?: number;
-    args?: { name?: string };
-  }[] = [];
-  const onData = (e: unknown) => events.push(...(e as { value: typeof events }).value);
-  cdp.on('Tracing.dataCollected' as never, onData);
-  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete' as never, () => r()));
-  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
-  try {
-    await fn();
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected' as never, onData);
+function perCommand(done: Awaited<ReturnType<typeof traceMain>>, idle: typeof done, n: number): Measured {
+  const self = new Map<string, number>();
+  for (const name of new Set([...done.self.keys(), ...idle.self.keys()])) {
+    self.set(name, ((done.self.get(name) ?? 0) - (idle.self.get(name) ?? 0)) / n);
   }
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  // tasks can nest (a task run inside another): count the time covered, not the sum of durations
-  const spans = events
-    .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  let us = 0;
-  let end = -Infinity;
-  for (const [a, b] of spans) {
-    if (b <= end) continue;
-    us += b - Math.max(a, end);
-    end = b;
-  }
-  return us / 1000;
+  return { busy: (done.busy - idle.busy) / n, self };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
- * Loads `bars` candles with an indicator set, then runs `TICKS` idle frames and `TICKS` live ticks, one per
- * frame. The chart repaints in its own frame callback, which a timer around the command misses: a tick's cost
- * is read from the time of the frame that carries it, against the same page's idle frames.
+ * Loads `bars` candles with the case's indicators, then runs `TICKS` idle frames and `TICKS` live ticks, one
+ * per frame. The chart repaints in its own frame callback, which a timer around the command misses: a tick's
+ * cost is read from the page's main-thread time over the ticks, less that over as many idle frames.
  */
-async function measureTicks(
-  page: Page,
-  cdp: CDPSession,
-  bars: number,
-  config: object,
-  chartType: string,
-  zoom: number,
-  volumeOnly: boolean,
-): Promise<TickStats> {
+async function measureTicks(page: Page, cdp: CDPSession, bars: number, c: Case): Promise<Measured> {
   await page.evaluate(
     async ([n, cfg, type, last]) => {
       const w = window as unknown as Record<string, (...a: unknown[]) => void> & { __benchLast: unknown };
@@ -165,6 +196,8 @@ async function measureTicks(
       w.beginMarket!('bench:' + n + ':' + Math.random());
       w.setCandles!(candles, false);
       w.setIndicators!(cfg);
+      // the app sends the time left in the bar every second; the label hangs beside the last close
+      w.setCountdown!('59:59');
       w.__benchLast = candles[candles.length - 1];
       await new Promise((r) => requestAnimationFrame(r));
       // the right edge as fitted, so new bars keep scrolling in as they do in the fitted view
@@ -175,18 +208,18 @@ async function measureTicks(
       }
       for (let k = 0; k < 5; k++) await new Promise((r) => requestAnimationFrame(r));
     },
-    [bars, config, chartType, zoom] as const,
+    [bars, c.config, c.chartType, c.zoom] as const,
   );
-  const run = (tick: boolean, volumeOnly = false) =>
+  const run = (withTicks: boolean) =>
     page.evaluate(
       async ([ticks, withTick, sameClose]) => {
         type C = { time: number; open: number; high: number; low: number; close: number; volume: number };
         const w = window as unknown as { updateCandle(c: C): void; __benchLast: C };
         const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-        const times: number[] = [];
         let last = w.__benchLast;
+        // one tick per frame, sent as the frame starts, as a busy market streams them
         for (let k = 0; k < ticks; k++) {
-          const f0 = await frame();
+          await frame();
           if (withTick) {
             // most ticks move the last bar; every tenth opens a new one
             last = sameClose
@@ -208,65 +241,103 @@ async function measureTicks(
                   };
             w.updateCandle(last);
           }
-          times.push((await frame()) - f0);
         }
+        await frame();
         w.__benchLast = last;
-        return times;
       },
-      [TICKS, tick, volumeOnly] as const,
+      [TICKS, withTicks, c.ticks === 'volume'] as const,
     );
-  let frames: number[] = [];
-  const idle = await mainThreadBusy(cdp, () => run(false));
-  const ticked = await mainThreadBusy(cdp, async () => (frames = await run(true, volumeOnly)));
-  frames.sort((a, b) => a - b);
-  const frame = { median: median(frames), p95: frames[Math.floor(frames.length * 0.95)]! };
-  return { busy: (ticked - idle) / TICKS, frame };
+  const idle = await traceMain(cdp, () => run(false), DETAIL);
+  const ticked = await traceMain(cdp, () => run(true), DETAIL);
+  return perCommand(ticked, idle, TICKS);
 }
 
-/** setCandles of `n` bars: the time of the frame that carries it, against an idle frame before it. */
-async function measureSetCandles(page: Page, cdp: CDPSession, bars: number): Promise<TickStats> {
+/** setCandles of `bars` bars into a page just switched to a new market, against the same frames without it. */
+async function measureLoad(page: Page, cdp: CDPSession, bars: number, c: Case): Promise<Measured> {
+  await page.evaluate(
+    ([cfg]) => {
+      const w = window as unknown as Record<string, (...a: unknown[]) => void>;
+      w.setChartType!('candle_solid');
+      w.setIndicators!(cfg);
+    },
+    [c.config] as const,
+  );
   const one = (withLoad = true) =>
     page.evaluate(
-      async ([n, load]) => {
+      async ([n, withCandles]) => {
         const w = window as unknown as Record<string, (...a: unknown[]) => void>;
         const candles = Array.from({ length: n }, (_, i) => {
-          const c = 100 + Math.sin(i / 20) * 5;
-          return { time: 1_700_000_000 + i * 3600, open: c, high: c + 1, low: c - 1, close: c + 0.5, volume: 10 };
+          const x = 100 + Math.sin(i / 20) * 5;
+          return { time: 1_700_000_000 + i * 3600, open: x, high: x + 1, low: x - 1, close: x + 0.5, volume: 10 };
         });
         const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
         w.beginMarket!('bench-set:' + Math.random());
         await frame();
         await frame();
-        const f0 = await frame();
-        if (load) w.setCandles!(candles, false);
-        const f1 = await frame();
         await frame();
-        return f1 - f0;
+        if (withCandles) w.setCandles!(candles, false);
+        await frame();
+        await frame();
       },
       [bars, withLoad] as const,
     );
-  const RUNS = 5;
   await one();
   await one();
-  const frames: number[] = [];
-  const idle = await mainThreadBusy(cdp, async () => {
-    for (let k = 0; k < RUNS; k++) await one(false);
-  });
-  const loaded = await mainThreadBusy(cdp, async () => {
-    for (let k = 0; k < RUNS; k++) frames.push(await one());
-  });
-  frames.sort((a, b) => a - b);
-  const frame = { median: median(frames), p95: frames[frames.length - 1]! };
-  return { busy: (loaded - idle) / RUNS, frame };
+  const idle = await traceMain(
+    cdp,
+    async () => {
+      for (let k = 0; k < LOAD_RUNS; k++) await one(false);
+    },
+    DETAIL,
+  );
+  const loaded = await traceMain(
+    cdp,
+    async () => {
+      for (let k = 0; k < LOAD_RUNS; k++) await one();
+    },
+    DETAIL,
+  );
+  return perCommand(loaded, idle, LOAD_RUNS);
 }
 
-/** Every case at both speeds at one device scale: one browser per scale, as the flag holds for the whole run. */
-async function measureScale(html: string, scale: number): Promise<string[][]> {
+/** Figures of one row over the rounds: main-thread ms, and for the page's rows the ratio to the floor in each. */
+interface Row {
+  ms: number[];
+  ratio: number[];
+  self: Map<string, number>[];
+}
+
+type Results = Map<string, Row>;
+
+const key = (raster: Raster, scale: number, rate: number, target: Target, name: string, bars: number) =>
+  `${raster}|${scale}|${rate}|${target}|${name}|${bars}`;
+
+function add(results: Results, k: string, m: Measured, ratio: number | null): void {
+  const row = results.get(k) ?? { ms: [], ratio: [], self: [] };
+  row.ms.push(m.busy);
+  if (ratio !== null) row.ratio.push(ratio);
+  row.self.push(m.self);
+  results.set(k, row);
+}
+
+/** Graphics feature status of the browser, as chrome://gpu shows it. */
+async function gpuStatus(page: Page): Promise<string> {
+  await page.goto('chrome://gpu');
+  await page.waitForFunction('document.querySelector("info-view")?.shadowRoot?.textContent?.includes("Canvas")');
+  return page.evaluate(`(() => {
+    const walk = (n) => (n.shadowRoot ? walk(n.shadowRoot) : '') +
+      [...n.childNodes].map((c) => c.nodeType === 3 ? c.textContent : /^(STYLE|SCRIPT)$/.test(c.nodeName) ? '' : walk(c)).join(' ');
+    return walk(document.body).replace(/\\s+/g, ' ');
+  })()`);
+}
+
+/** Every case of every page at one device scale and raster, all rounds: one browser, as its flags hold for it. */
+async function measureBrowser(raster: Raster, scale: number, html: Record<Target, string>, results: Results) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
+      ...RASTER_ARGS[raster],
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
@@ -280,67 +351,202 @@ async function measureScale(html: string, scale: number): Promise<string[][]> {
       isMobile: true,
       hasTouch: true,
     });
-    // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
-    await context.addInitScript('window.__name = function (f) { return f; };');
-    const fmt = (s: TickStats) => `${s.busy.toFixed(1)} (${s.frame.median.toFixed(1)} / ${s.frame.p95.toFixed(1)})`;
-    // one page per speed, one at a time: a page in the background gets no display frames
-    const results: Record<number, TickStats[]> = {};
-    for (const rate of [1, 4]) {
+    if (raster === 'gpu') {
       const page = await context.newPage();
-      await page.setContent(html);
-      await page.waitForFunction(
-        () => typeof (window as unknown as { updateCandle?: unknown }).updateCandle === 'function',
-      );
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const list: TickStats[] = [];
-      for (const k of TICK_CASES) {
-        for (const n of SIZES) {
-          list.push(await measureTicks(page, cdp, n, k.config, k.chartType, k.zoom, k.volumeOnly === true));
-          process.stderr.write('.');
+      const status = await gpuStatus(page);
+      await page.close();
+      for (const feature of ['Canvas', 'Rasterization']) {
+        if (!new RegExp(`${feature}: Hardware accelerated`).test(status)) {
+          throw new Error(`chrome://gpu does not report ${feature} as hardware accelerated: ${status.slice(0, 600)}`);
         }
       }
-      await page.evaluate(
-        (cfg) => (window as unknown as { setIndicators(c: unknown): void }).setIndicators(cfg),
-        CONFIGS.default,
-      );
-      await page.evaluate(() => (window as unknown as { setChartType(k: string): void }).setChartType('candle_solid'));
-      for (const n of SET_SIZES) list.push(await measureSetCandles(page, cdp, n));
-      results[rate] = list;
-      await page.close();
     }
-    const labels = [
-      ...TICK_CASES.flatMap((k) => SIZES.map((n) => [`updateCandle, ${k.name}`, String(n)])),
-      ...SET_SIZES.map((n) => ['setCandles, default indicators', String(n)]),
-    ];
-    return labels.map(([label, n], i) => [String(scale), label!, n!, fmt(results[1]![i]!), fmt(results[4]![i]!)]);
+    // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
+    await context.addInitScript('window.__name = function (f) { return f; };');
+    for (const rate of RATES) {
+      const pages = {} as Record<Target, { page: Page; cdp: CDPSession }>;
+      for (const target of TARGETS) {
+        const page = await context.newPage();
+        await page.setContent(html[target]);
+        await page.waitForFunction(
+          () => typeof (window as unknown as { updateCandle?: unknown }).updateCandle === 'function',
+        );
+        const dpr = await page.evaluate(() => window.devicePixelRatio);
+        if (dpr !== scale) throw new Error(`device pixel ratio ${dpr}, not ${scale}`);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        pages[target] = { page, cdp };
+      }
+      const measure = async (target: Target, c: Case, n: number) => {
+        // one page in front at a time: a page in the background gets few or no display frames
+        const { page, cdp } = pages[target];
+        await page.bringToFront();
+        const m = c.kind === 'tick' ? await measureTicks(page, cdp, n, c) : await measureLoad(page, cdp, n, c);
+        process.stderr.write('.');
+        return m;
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const n of SIZES) {
+          if (round >= roundsAt(n)) continue;
+          // each page's row right beside its floor row, the pages taking turns at going first
+          const list = casesAt(raster, n);
+          for (const [i, c] of list.entries()) {
+            const shift = (round + i) % TARGETS.length;
+            const order = [...TARGETS.slice(shift), ...TARGETS.slice(0, shift)];
+            const got = {} as Record<Target, Measured>;
+            for (const target of order) got[target] = await measure(target, target === 'floor' ? floorOf(c) : c, n);
+            add(results, key(raster, scale, rate, 'floor', floorOf(c).name, n), got.floor, null);
+            for (const target of TARGETS.filter((t) => t !== 'floor')) {
+              add(results, key(raster, scale, rate, target, c.name, n), got[target], got[target].busy / got.floor.busy);
+            }
+          }
+        }
+      }
+      for (const { page } of Object.values(pages)) await page.close();
+    }
   } finally {
     await browser.close();
   }
 }
 
-async function main(): Promise<void> {
-  const html = await buildChartPageHtml();
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** Median with the lowest and highest measurement, when there are several. */
+function spread(xs: number[], digits: number, unit = ''): string {
+  const f = (x: number) => x.toFixed(digits) + unit;
+  if (xs.length === 0) return '';
+  if (xs.length === 1) return f(xs[0]!);
+  return `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+}
+
+function printTable(raster: Raster, results: Results): void {
   const rows: string[][] = [];
-  for (const scale of SCALES) rows.push(...(await measureScale(html, scale)));
-  process.stderr.write('\n');
+  const others = TARGETS.filter((t) => t !== 'floor');
+  for (const scale of SCALES) {
+    const seen = new Set<string>();
+    const lines: [Target, Case, number][] = [];
+    for (const n of SIZES) {
+      for (const c of casesAt(raster, n)) {
+        const f = floorOf(c);
+        if (!seen.has(f.name + n)) lines.push(['floor', f, n]);
+        seen.add(f.name + n);
+      }
+    }
+    for (const c of cases) for (const n of SIZES) if (casesAt(raster, n).includes(c)) lines.push(['page', c, n]);
+    lines.sort((a, b) => (a[0] === b[0] ? 0 : a[0] === 'floor' ? -1 : 1));
+    for (const [target, c, n] of lines) {
+      const cells = [String(scale), c.name, String(n)];
+      for (const rate of RATES) {
+        if (target === 'floor') {
+          cells.push(spread(results.get(key(raster, scale, rate, 'floor', c.name, n))!.ms, 1), 'floor');
+          cells.push(...others.slice(1).map(() => ''));
+          continue;
+        }
+        const mine = results.get(key(raster, scale, rate, 'page', c.name, n))!;
+        cells.push(spread(mine.ms, 1));
+        for (const t of others) cells.push(spread(results.get(key(raster, scale, rate, t, c.name, n))!.ratio, 2, '×'));
+      }
+      rows.push(cells);
+    }
+  }
   const head = [
     'scale',
     'case',
     'bars',
-    '1×: main-thread ms (frame median / p95)',
-    '4×: main-thread ms (frame median / p95)',
+    ...RATES.flatMap((r) => [
+      `${r}×: main-thread ms`,
+      `${r}×: to floor`,
+      ...(BEFORE ? [`${r}×: before, to floor`] : []),
+    ]),
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const out = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
-  console.log('Chart page in Chromium (390 × 844, software rendering, device scale as in the first column)');
-  console.log('main-thread ms = time the page main thread spends per command, with the repaint and raster it causes,');
+  const out = (r: string[]) => '| ' + r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ') + ' |';
+  console.log('');
   console.log(
-    'over idle frames (from a trace); in brackets the time between the frames around it (~16.7 ms when idle)',
+    raster === 'gpu'
+      ? 'Chart page in Chromium, canvases rasterised in the GPU process (software GPU; chrome://gpu: canvas and rasterisation accelerated)'
+      : 'Chart page in Chromium, canvases rasterised in software on the page main thread',
+  );
+  console.log(
+    '390 × 844, device scale as in the first column; main-thread ms per command from a trace, over as many idle' +
+      ' frames; median (lowest–highest) over the rounds; "to floor": the ratio to the bare component measured' +
+      ' beside it' +
+      (BEFORE ? `; "before": ${BEFORE} measured in the same turns` : ''),
   );
   console.log(out(head));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const r of rows) console.log(out(r));
+}
+
+/** The targets, as ratios to the floor at the main size with GPU raster, in every column. */
+const GOALS: [string, number][] = [
+  ['updateCandle, no indicators', 1.1],
+  ['updateCandle, all indicators', 2.0],
+  ['setCandles, no indicators', 1.3],
+];
+
+function printGoals(results: Results): void {
+  if (!RASTERS.includes('gpu')) return;
+  console.log(`\nTargets (GPU raster, ${MAIN} bars, median ratio to the bare component):`);
+  for (const [name, limit] of GOALS) {
+    if (!cases.some((c) => c.name === name)) continue;
+    for (const target of TARGETS.filter((t) => t !== 'floor')) {
+      const cells = SCALES.flatMap((scale) =>
+        RATES.map((rate) => {
+          const r = median(results.get(key('gpu', scale, rate, target, name, MAIN))!.ratio);
+          return `scale ${scale} ${rate}×: ${r.toFixed(2)}×${r <= limit ? '' : ' (over)'}`;
+        }),
+      );
+      console.log(`- ${name} ≤ ${limit}×${target === 'before' ? ', before' : ''}: ${cells.join(', ')}`);
+    }
+  }
+}
+
+/** With BENCH_DETAIL=1: the main size's self time by trace event, page against floor, for each case. */
+function printDetail(results: Results): void {
+  if (!DETAIL) return;
+  for (const raster of RASTERS) {
+    for (const scale of SCALES) {
+      for (const rate of RATES) {
+        for (const c of casesAt(raster, MAIN)) {
+          const pick = (target: Target, name: string) => {
+            const row = results.get(key(raster, scale, rate, target, name, MAIN))!;
+            const total = new Map<string, number>();
+            for (const m of row.self) for (const [k, v] of m) total.set(k, (total.get(k) ?? 0) + v / row.self.length);
+            return total;
+          };
+          const page = pick('page', c.name);
+          const floor = pick('floor', floorOf(c).name);
+          const names = [...new Set([...page.keys(), ...floor.keys()])]
+            .map((k) => [k, page.get(k) ?? 0, floor.get(k) ?? 0] as const)
+            .filter(([, p, f]) => Math.abs(p) >= 0.05 || Math.abs(f) >= 0.05)
+            .sort((a, b) => b[1] - a[1]);
+          console.log(`\n${raster}, scale ${scale}, ${rate}×, ${MAIN} bars: ${c.name} (page ms / floor ms, self time)`);
+          for (const [k, p, f] of names) console.log(`  ${p.toFixed(2).padStart(7)} ${f.toFixed(2).padStart(7)}  ${k}`);
+        }
+      }
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const html: Record<Target, string> = {
+    floor: bareChartHtml(),
+    page: await buildChartPageHtml(),
+    before: BEFORE ? fs.readFileSync(BEFORE, 'utf8') : '',
+  };
+  const results: Results = new Map();
+  for (const raster of RASTERS) {
+    for (const scale of SCALES) await measureBrowser(raster, scale, html, results);
+  }
+  process.stderr.write('\n');
+  for (const raster of RASTERS) printTable(raster, results);
+  printGoals(results);
+  printDetail(results);
 }
 
 await main();
