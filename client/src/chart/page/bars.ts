@@ -13,7 +13,13 @@ function displayOf(data: Candle[]): Candle[] {
   return pageState.chartType === 'heikin_ashi' ? heikinAshi(data) : data;
 }
 
+/**
+ * The bars as the anchor shows them. Solid candles (and Heikin-Ashi's, solid too) take their colours from
+ * the series itself, rising or level in the up colour and falling in the down colour as the chart-type core
+ * colours them, so their bars go as they are: colours per bar would have the chart read three for every bar.
+ */
 function colored(bars: Candle[]): Candle[] {
+  if (pageState.chartType === 'candle_solid' || pageState.chartType === 'heikin_ashi') return bars;
   return chartBars(bars, pageState.chartType, palette.up, palette.down);
 }
 
@@ -74,7 +80,8 @@ export function renderLastBar(): void {
   const lastDisplay = pageState.display[pageState.display.length - 1];
   const last = lastCandle();
   if (!lastDisplay || !last) return renderBars();
-  const bar = colored([lastDisplay])[0];
+  // a copy: the chart writes its own field into the bar an update hands it
+  const [bar] = colored([{ ...lastDisplay }]);
   pageState.anchor.update(bar as never);
   if (pageState.aux) pageState.aux.update(auxPoint(last) as never);
   placeRealLine();

@@ -12,6 +12,9 @@ function priceScaleWidth(): number | null {
   }
 }
 
+/** The label's placement as last written, so a repaint that moved nothing writes no style. */
+let placed: { top: number; right: number } | null = null;
+
 export function placeCountdown(): void {
   const last = lastCandle();
   const place = countdownPlacement({
@@ -23,16 +26,21 @@ export function placeCountdown(): void {
   });
   const cd = layers.countdown;
   if (!place) {
-    cd.style.display = 'none';
+    if (placed) cd.style.display = 'none';
+    placed = null;
     return;
   }
-  cd.style.display = 'block';
-  cd.style.top = place.top + 'px';
-  cd.style.right = place.right + 'px';
+  if (!placed) cd.style.display = 'block';
+  if (placed?.top !== place.top) cd.style.top = place.top + 'px';
+  if (placed?.right !== place.right) cd.style.right = place.right + 'px';
+  placed = place;
 }
 
 export function setCountdown(text?: unknown): void {
-  pageState.countdownText = typeof text === 'string' ? text : '';
-  layers.countdown.textContent = pageState.countdownText;
+  const next = typeof text === 'string' ? text : '';
+  if (next !== pageState.countdownText) {
+    pageState.countdownText = next;
+    layers.countdown.textContent = next;
+  }
   placeCountdown();
 }

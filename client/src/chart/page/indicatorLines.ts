@@ -5,7 +5,7 @@
 // Each pane of indicators has one chart series, the host: it holds the pane, takes the autoscale range of what
 // is shown from them and carries only the points it needs to take part in the scale: the first and last bars of
 // a full load, then each bar a live tick opens.
-import type { ISeriesApi, ISeriesPrimitive, SeriesAttachedParameter, SeriesType, Time } from 'lightweight-charts';
+import type { ISeriesApi, ISeriesPrimitive, SeriesType, Time } from 'lightweight-charts';
 import { fastXAxis, fastYAxis } from './coreAxes';
 import type { MediaTarget } from './layer';
 import { TRANSPARENT } from './env';
@@ -44,7 +44,11 @@ export interface LineGroup {
   /** Painted first, below the lines. */
   bars: PaintedBars | null;
   lines: PaintedLine[];
-  /** Brings the host's points in line with the bars after a full load or a live tick. */
+  /**
+   * Brings the host's points in line with the bars after a full load or a live tick. Every sync sets or
+   * updates the host's data, which repaints the panes with the painted lines read afresh; a repaint asked
+   * for by the host's primitive as well would be a full one, with the chart's layout pass over every pane.
+   */
   sync(bars: readonly Candle[], mode: 'full' | 'last'): void;
 }
 
@@ -219,7 +223,6 @@ export function addLineGroup(
     },
     pane,
   );
-  let requestUpdate = () => {};
   let hostLastTime: number | null = null;
   const group: LineGroup = {
     host,
@@ -239,7 +242,6 @@ export function addLineGroup(
         host.setData(ends.map((i) => ({ time: bars[i]!.time as Time, value: values.at(i) })));
         hostLastTime = bars[n - 1]!.time;
       }
-      requestUpdate();
     },
   };
   const renderer = {
@@ -252,12 +254,6 @@ export function addLineGroup(
   };
   const view = { zOrder: () => 'normal' as const, renderer: () => renderer };
   const primitive: ISeriesPrimitive<Time> = {
-    attached(p: SeriesAttachedParameter<Time>) {
-      requestUpdate = p.requestUpdate;
-    },
-    detached() {
-      requestUpdate = () => {};
-    },
     paneViews: () => [view as never],
     updateAllViews() {},
     autoscaleInfo: (from, to) => {

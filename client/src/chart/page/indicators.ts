@@ -181,6 +181,8 @@ export function setIndicators(config: unknown): void {
     // heights stay as they are
   }
   recalcIndicators('full');
+  // the trend cloud and swing structure may have come or gone with no series changed to repaint them
+  pageState.requestLayer();
 }
 
 /** An input as a period: a whole number from 1 on, else the default (a 0 window or smoothing breaks the math). */
@@ -203,13 +205,14 @@ function mathParams() {
 /**
  * Recomputes the indicators. 'full' sets every series again; 'last' is for a live tick that replaced or
  * appended the last bar: the series math continues from the previous bars and each series gets one update.
+ * Callers have just changed the bars, and so the chart repaints every pane with these results; the custom
+ * layer asks for no repaint of its own, which would be a full one (the chart's layout pass over every pane).
  */
 export function recalcIndicators(mode: 'full' | 'last'): void {
   const bars = pageState.display;
   const live = mode === 'last';
   jdy = recalcCore(jdy, cfg.jdy ? cfg.jdyOptions : null, bars, live, newJdyCalc);
   swing = recalcCore(swing, cfg.swing ? cfg.swingOptions : null, bars, live, newSwingCalc);
-  pageState.requestLayer();
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;

@@ -12,6 +12,12 @@ export interface MediaTarget {
 }
 
 let paints = 0;
+let afterPaint: () => void = () => {};
+
+/** Runs `fn` after each paint of the main pane, in the frame it paints: where prices lie on screen moved then. */
+export function onMainPanePaint(fn: () => void): void {
+  afterPaint = fn;
+}
 
 /** How often the main pane has been painted: a read-only figure for tests and diagnostics. */
 export function paintCount(): number {
@@ -25,6 +31,11 @@ const renderer = {
       paintCoreIndicators(context, mediaSize.width, mediaSize.height);
       paintDrawings(context, mediaSize.width);
     });
+    try {
+      afterPaint();
+    } catch {
+      // an overlay that cannot be placed must not break the chart's paint
+    }
   },
 };
 

@@ -15,6 +15,24 @@ export function formatPrice(value: number): string {
   return formatter.format(value);
 }
 
+/** The legend's last figures and their texts: a live tick mostly moves the close alone, so only it is formatted. */
+const fieldValues: number[] = [];
+const fieldTexts: string[] = [];
+let fieldDecimals = -1;
+
+function formatField(i: number, value: number): string {
+  if (fieldDecimals !== pageState.decimals) {
+    fieldValues.length = 0;
+    fieldTexts.length = 0;
+    fieldDecimals = pageState.decimals;
+  }
+  if (fieldValues[i] !== value) {
+    fieldValues[i] = value;
+    fieldTexts[i] = formatPrice(value);
+  }
+  return fieldTexts[i]!;
+}
+
 interface Part {
   text: string;
   color: string;
@@ -65,7 +83,7 @@ export function showLegend(bar: Candle | null | undefined): void {
     ['收', bar.close, closeColor],
   ];
   pairs.forEach(([label, value, color], i) => {
-    parts.push(part((i > 0 ? ' ' : '') + label + ' ', palette.muted), part(formatPrice(value), color));
+    parts.push(part((i > 0 ? ' ' : '') + label + ' ', palette.muted), part(formatField(i, value), color));
   });
   render(parts);
 }

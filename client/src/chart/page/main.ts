@@ -4,7 +4,7 @@ import { CrosshairModeNormal, lib } from './lwc';
 import { palette, pageWindow, post } from './env';
 import { initLayers } from './layers';
 import { pageState, type PageState } from './state';
-import { attachLayer } from './layer';
+import { attachLayer, onMainPanePaint } from './layer';
 import {
   beginMarket,
   ensureSize,
@@ -27,14 +27,14 @@ import type { Candle } from './types';
 import { probe, setViewForTest } from './probe';
 import { coreAxesProbe } from './coreAxes';
 
-function frame(): void {
-  try {
-    if (hasTradeOverlays()) placeCards();
-    if (pageState.countdownText) placeCountdown();
-  } catch {
-    // keep the loop alive
-  }
-  requestAnimationFrame(frame);
+/**
+ * The overlays hanging on price levels (trade-line cards, the countdown label) follow the chart: placed after
+ * each paint of the main pane, in the same frame, so a pan, a zoom or a rescale moves them with it and a frame
+ * that paints nothing costs nothing.
+ */
+function placeOverlays(): void {
+  if (hasTradeOverlays()) placeCards();
+  if (pageState.countdownText) placeCountdown();
 }
 
 function boot(): void {
@@ -73,6 +73,7 @@ function boot(): void {
   });
   const state: Partial<PageState> = { chart, anchor, container };
   Object.assign(pageState, state);
+  onMainPanePaint(placeOverlays);
   attachLayer();
 
   const commands = {
@@ -116,7 +117,6 @@ function boot(): void {
     }
   });
   ensureSize(0);
-  requestAnimationFrame(frame);
   post('ready');
 }
 
