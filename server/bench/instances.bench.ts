@@ -28,6 +28,8 @@ const MIRROR_CLIENTS = 1000;
 const MIRROR_SYMBOLS = ['BTCUSDT', 'XRPUSDT', 'DOGEUSDT', 'ADAUSDT'];
 const MIRROR_INTERVALS = ['1', '3', '5', '15', '60'];
 const here = import.meta.dirname;
+// The set-up signs 2,000 key checks in bursts; a loaded machine can hold one past the usual window.
+const BENCH_RECV_WINDOW = '30000';
 const tsx = { execArgv: ['--import', 'tsx'] };
 
 const simHost = fork(path.join(here, 'simHost.ts'), tsx);
@@ -113,12 +115,20 @@ async function run(label: string, instances: Instance[], db: Db) {
         const u = await seed(db);
         const key = await sim('POST', '/keys', { exchange: 'bybit', env: 'demo' });
         const home = instances[(i + k) % instances.length]!;
-        await api(home, u.token, 'POST', '/accounts', {
-          exchange: 'bybit',
-          env: 'demo',
-          apiKey: key.apiKey,
-          apiSecret: key.apiSecret,
-        });
+        // A busy machine can hold a signed key check past the exchange's receive window: try again.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await api(home, u.token, 'POST', '/accounts', {
+              exchange: 'bybit',
+              env: 'demo',
+              apiKey: key.apiKey,
+              apiSecret: key.apiSecret,
+            });
+            break;
+          } catch (err) {
+            if (attempt >= 3) throw err;
+          }
+        }
         const user: User = { ...u, pushes: instances.map(() => []) };
         // The user's home instance first, so most accounts are watched there; then one socket on each other.
         const order = [home, ...instances.filter((x) => x !== home)];
@@ -303,7 +313,9 @@ const results = [];
 const cleanups: (() => Promise<void>)[] = [];
 try {
   // Today: one instance on SQLite, nothing shared.
-  const single = await startInstance(deploymentEnv({ QUORVEX_SIM_URL: simUrl, QUORVEX_POLL_MS: '5000' }));
+  const single = await startInstance(
+    deploymentEnv({ QUORVEX_SIM_URL: simUrl, QUORVEX_POLL_MS: '5000', QUORVEX_RECV_WINDOW_MS: BENCH_RECV_WINDOW }),
+  );
   cleanups.push(() => single.stop());
   const singleDb = await openDb(single.dataDir);
   results.push(await run('one instance, SQLite', [single], singleDb));
@@ -315,6 +327,7 @@ try {
   const env = deploymentEnv({
     QUORVEX_SIM_URL: simUrl,
     QUORVEX_POLL_MS: '5000',
+    QUORVEX_RECV_WINDOW_MS: BENCH_RECV_WINDOW,
     QUORVEX_DATABASE_URL: url,
     QUORVEX_REDIS_URL: redis.url,
   });
