@@ -1,7 +1,9 @@
 // The floor of the chart page's benchmark: the chart component as published (the pinned version's standalone
 // build, unpatched) on a page of the same size, with one candle series and nothing else, driven through the
 // same calls the benchmark makes on the chart page. Its series shows the last price with the component's own
-// price line and axis label, where the chart page draws the same line and label itself.
+// price line and axis label, where the chart page draws the same line and label itself. On request it also
+// holds the panes the chart page's indicators take, each with a hidden series as the page's host series are,
+// to show what the component itself spends on those panes.
 import type * as LWC from 'lightweight-charts';
 import { chartComponentText } from '../build/chartPage';
 import { DEFAULT_PALETTE } from '../src/chart/page/template';
@@ -35,14 +37,45 @@ function bareChartMain(palette: typeof DEFAULT_PALETTE): void {
     wickDownColor: palette.down,
   });
   const plain = (c: Bar) => ({ time: c.time, open: c.open, high: c.high, low: c.low, close: c.close });
+  let bars: Bar[] = [];
+  let hosts: ReturnType<typeof chart.addSeries>[] = [];
+  const hostData = () =>
+    (bars.length ? [bars[0]!, bars[bars.length - 1]!] : []).map((b) => ({ time: b.time, value: b.close }));
   const commands = {
-    beginMarket: () => series.setData([]),
+    beginMarket: () => {
+      bars = [];
+      series.setData([]);
+      for (const h of hosts) h.setData([]);
+    },
     setCandles: (candles: Bar[]) => {
+      bars = candles;
       series.setData(candles.map(plain) as never);
+      for (const h of hosts) h.setData(hostData() as never);
       chart.timeScale().fitContent();
     },
-    updateCandle: (c: Bar) => series.update(plain(c) as never),
-    setIndicators: () => {},
+    updateCandle: (c: Bar) => {
+      series.update(plain(c) as never);
+      for (const h of hosts) h.update({ time: c.time, value: c.close } as never);
+    },
+    /** `panes` panes below the candles and, with `main`, a host on the candles' pane: hidden series all. */
+    setIndicators: (o: { panes?: number; main?: boolean } = {}) => {
+      for (const h of hosts) chart.removeSeries(h);
+      hosts = [];
+      const hidden = {
+        lineVisible: false,
+        pointMarkersVisible: false,
+        priceLineVisible: false,
+        lastValueVisible: false,
+        crosshairMarkerVisible: false,
+      };
+      const panes = [...(o.main ? [0] : []), ...Array.from({ length: o.panes ?? 0 }, (_, i) => i + 1)];
+      for (const pane of panes) {
+        const h = chart.addSeries(lib.LineSeries, hidden, pane);
+        h.setData(hostData() as never);
+        hosts.push(h);
+      }
+      chart.panes().forEach((p, i) => p.setStretchFactor(i === 0 ? 3 : 1));
+    },
     setChartType: () => {},
     setCountdown: () => {},
     __chartProbe: () => ({ range: chart.timeScale().getVisibleLogicalRange() }),

@@ -12,9 +12,11 @@
 // checked on chrome://gpu to report canvas and rasterisation accelerated). The second rasterises them in
 // software on the page's main thread, where at device scale 3 raster is most of the cost.
 //
-// Settings for a quick look (lists with commas): BENCH_BARS=1500, BENCH_SCALES=3, BENCH_RATES=1,
-// BENCH_RASTER=gpu (or software), BENCH_CASES=no indicators (cases whose name contains one of the texts),
-// BENCH_ROUNDS=1, BENCH_TICKS=20; BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
+// By default the 1,500-bar rows take three rounds in both tables and the other sizes one round of three cases
+// in the first table (some twenty minutes on a shared machine). Settings for a quick look (lists with commas):
+// BENCH_BARS=1500, BENCH_SCALES=3, BENCH_RATES=1, BENCH_RASTER=gpu (or software), BENCH_ROUNDS=1,
+// BENCH_TICKS=20, BENCH_CASES="no indicators|setCandles" (the cases whose name holds one of the texts, with
+// "|" between them); BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
 // BENCH_BEFORE=some/chart.html measures that built page (an earlier build, say) beside the current one, in
 // the same turns, and adds its ratios to the floor.
 import fs from 'node:fs';
@@ -61,6 +63,8 @@ interface Case {
   /** Bars in view at the right edge, or 0 for the fitted view. */
   zoom: number;
   ticks: Ticks;
+  /** The bare component with the panes of this case's indicators, measured beside it: the component's share. */
+  panes?: Case;
 }
 
 const tick = (name: string, config: object, more: Partial<Case> = {}): Case => ({
@@ -74,10 +78,16 @@ const tick = (name: string, config: object, more: Partial<Case> = {}): Case => (
 });
 const load = (name: string, config: object): Case => ({ ...tick(name, config), kind: 'load' });
 
+/** The bare component with the panes (and their hidden host series) of a set of indicators. */
+const panes = (what: string, config: { panes: number; main: boolean }) =>
+  tick(`bare component: update, the panes of ${what}`, config);
+
 const PAGE_CASES: Case[] = [
   tick('updateCandle, no indicators', CONFIGS.none),
-  tick('updateCandle, default indicators', CONFIGS.default),
-  tick('updateCandle, all indicators', CONFIGS.all),
+  tick('updateCandle, default indicators', CONFIGS.default, {
+    panes: panes('the default indicators', { panes: 2, main: false }),
+  }),
+  tick('updateCandle, all indicators', CONFIGS.all, { panes: panes('all indicators', { panes: 3, main: true }) }),
   tick('updateCandle, all indicators, Heikin-Ashi', CONFIGS.all, { chartType: 'heikin_ashi' }),
   tick(`updateCandle, default indicators, last ${ZOOM} bars`, CONFIGS.default, { zoom: ZOOM }),
   tick(`updateCandle, all indicators, last ${ZOOM} bars`, CONFIGS.all, { zoom: ZOOM }),
@@ -95,9 +105,9 @@ function floorOf(c: Case): Case {
   return tick(`bare component: update${view}${ticks}`, CONFIGS.none, { zoom: c.zoom, ticks: c.ticks });
 }
 
-const list = (name: string) =>
+const list = (name: string, separator = ',') =>
   process.env[name]
-    ?.split(',')
+    ?.split(separator)
     .map((s) => s.trim())
     .filter(Boolean);
 const numbers = (name: string, fallback: number[]) => list(name)?.map(Number) ?? fallback;
@@ -112,7 +122,8 @@ const RATES = numbers('BENCH_RATES', [1, 4]);
 const ROUNDS = numbers('BENCH_ROUNDS', [3])[0]!;
 const TICKS = numbers('BENCH_TICKS', [30])[0]!;
 const RASTERS = (list('BENCH_RASTER') ?? ['gpu', 'software']) as Raster[];
-const CASE_FILTER = list('BENCH_CASES');
+// case names hold commas: a list of them is separated by "|"
+const CASE_FILTER = list('BENCH_CASES', '|');
 const DETAIL = process.env.BENCH_DETAIL === '1';
 const LOAD_RUNS = 5;
 
@@ -396,6 +407,13 @@ async function measureBrowser(raster: Raster, scale: number, html: Record<Target
             const got = {} as Record<Target, Measured>;
             for (const target of order) got[target] = await measure(target, target === 'floor' ? floorOf(c) : c, n);
             add(results, key(raster, scale, rate, 'floor', floorOf(c).name, n), got.floor, null);
+            if (c.panes)
+              add(
+                results,
+                key(raster, scale, rate, 'floor', c.panes.name, n),
+                await measure('floor', c.panes, n),
+                null,
+              );
             for (const target of TARGETS.filter((t) => t !== 'floor')) {
               add(results, key(raster, scale, rate, target, c.name, n), got[target], got[target].busy / got.floor.busy);
             }
@@ -431,9 +449,10 @@ function printTable(raster: Raster, results: Results): void {
     const lines: [Target, Case, number][] = [];
     for (const n of SIZES) {
       for (const c of casesAt(raster, n)) {
-        const f = floorOf(c);
-        if (!seen.has(f.name + n)) lines.push(['floor', f, n]);
-        seen.add(f.name + n);
+        for (const f of [floorOf(c), ...(c.panes ? [c.panes] : [])]) {
+          if (!seen.has(f.name + n)) lines.push(['floor', f, n]);
+          seen.add(f.name + n);
+        }
       }
     }
     for (const c of cases) for (const n of SIZES) if (casesAt(raster, n).includes(c)) lines.push(['page', c, n]);
@@ -506,6 +525,30 @@ function printGoals(results: Results): void {
   }
 }
 
+/**
+ * What of the page's cost over the bare component lies in the component itself: the panes the indicators
+ * take (each repainted with its price axis on every tick, their hidden host series updated), measured as the
+ * bare component with those panes and nothing painted in them.
+ */
+function printInside(results: Results): void {
+  const withPanes = cases.filter((c) => c.panes);
+  if (withPanes.length === 0) return;
+  console.log(`\nInside the chart component (${MAIN} bars, median ms; share = (panes − floor) / (page − floor)):`);
+  for (const raster of RASTERS) {
+    for (const c of withPanes.filter((x) => casesAt(raster, MAIN).includes(x))) {
+      const cells = SCALES.flatMap((scale) =>
+        RATES.map((rate) => {
+          const ms = (t: Target, name: string) => median(results.get(key(raster, scale, rate, t, name, MAIN))!.ms);
+          const [page, floor, inside] = [ms('page', c.name), ms('floor', floorOf(c).name), ms('floor', c.panes!.name)];
+          const share = (inside - floor) / (page - floor);
+          return `scale ${scale} ${rate}×: page ${page.toFixed(1)}, floor ${floor.toFixed(1)}, panes ${inside.toFixed(1)} (${(100 * share).toFixed(0)}%)`;
+        }),
+      );
+      console.log(`- ${raster}, ${c.name}: ${cells.join('; ')}`);
+    }
+  }
+}
+
 /** With BENCH_DETAIL=1: the main size's self time by trace event, page against floor, for each case. */
 function printDetail(results: Results): void {
   if (!DETAIL) return;
@@ -546,6 +589,7 @@ async function main(): Promise<void> {
   process.stderr.write('\n');
   for (const raster of RASTERS) printTable(raster, results);
   printGoals(results);
+  printInside(results);
   printDetail(results);
 }
 

@@ -31,8 +31,11 @@ export function placeCountdown(): void {
     return;
   }
   if (!placed) cd.style.display = 'block';
-  if (placed?.top !== place.top) cd.style.top = place.top + 'px';
-  if (placed?.right !== place.right) cd.style.right = place.right + 'px';
+  if (placed?.top !== place.top || placed.right !== place.right) {
+    // whole device pixels, as layout would place it: a layer at a fraction of a pixel blurs its text
+    const px = (v: number) => Math.round(v * devicePixelRatio) / devicePixelRatio;
+    cd.style.transform = `translate(${-px(place.right)}px,${px(place.top)}px)`;
+  }
   placed = place;
 }
 

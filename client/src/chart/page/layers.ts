@@ -32,11 +32,13 @@ export function createLayers(): Layers {
   const tabular = 'font-variant-numeric:tabular-nums;';
   const container = layer('chart', fill + 'z-index:1;');
   const tradeLines = layer('trade-lines', fill + 'z-index:2;overflow:hidden;' + passThrough);
-  // one line of fixed height, contained: the texts a live tick changes lay out and paint nothing outside it
+  // one line of fixed height, contained and on a layer of its own: the texts a live tick changes lay out and
+  // paint nothing outside it
   const legend = layer(
     'legend',
     `left:10px;top:8px;z-index:3;font-size:11px;line-height:1.5;color:${palette.text};${tabular}${passThrough}` +
-      'right:80px;height:17px;contain:strict;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;',
+      'right:80px;height:17px;contain:strict;will-change:transform;' +
+      'white-space:nowrap;overflow:hidden;text-overflow:ellipsis;',
   );
   const loadNote = layer(
     'load-note',
@@ -48,7 +50,8 @@ export function createLayers(): Layers {
   const countdown = layer(
     'countdown',
     `z-index:5;display:none;font-size:11px;font-weight:700;${tabular}color:${palette.sub};white-space:nowrap;` +
-      'contain:layout paint style;' +
+      // placed by a transform on a layer of its own: following the price moves it without layout or paint
+      'top:0;right:0;will-change:transform;contain:layout paint style;' +
       BOX +
       passThrough,
   );

@@ -44,22 +44,26 @@ function part(text: string, color: string, bold = false): Part {
 }
 
 /** The legend as shown, so a live tick changes only the texts and colours that moved, not the whole box. */
-let shown: HTMLSpanElement[] = [];
+let shown: { span: HTMLSpanElement; text: Text }[] = [];
 let shownParts: Part[] = [];
 
 function render(parts: Part[]): void {
   const lg = layers.legend;
   const same = shown.length === parts.length && lg.childNodes.length === parts.length;
   if (!same) {
-    shown = parts.map(() => document.createElement('span'));
-    lg.replaceChildren(...shown);
+    shown = parts.map(() => {
+      const span = document.createElement('span');
+      return { span, text: span.appendChild(document.createTextNode('')) };
+    });
+    lg.replaceChildren(...shown.map((s) => s.span));
   }
   parts.forEach((p, i) => {
-    const el = shown[i]!;
+    const { span, text } = shown[i]!;
     const was = same ? shownParts[i] : undefined;
-    if (was?.text !== p.text) el.textContent = p.text;
-    if (was?.color !== p.color) el.style.color = p.color;
-    if (was?.bold !== p.bold) el.style.fontWeight = p.bold ? '700' : '';
+    // the text node's own data: no node replaced, so nothing but that text is laid out again
+    if (was?.text !== p.text) text.data = p.text;
+    if (was?.color !== p.color) span.style.color = p.color;
+    if (was?.bold !== p.bold) span.style.fontWeight = p.bold ? '700' : '';
   });
   shownParts = parts;
 }
