@@ -36,6 +36,12 @@ interface Probe {
   lastDisplay: { close: number } | null;
   range: { from: number; to: number } | null;
 }
+/**
+ * Whether the page shows 4-hour bars. Their last bar's time says nothing: in every fourth hour the
+ * forming 1-hour and 4-hour bars open at the same moment; the span of the page tells them apart.
+ */
+const spansFourHours = (p: Probe) =>
+  p.count > 1 && p.firstTime !== null && p.lastTime !== null && (p.lastTime - p.firstTime) / (p.count - 1) > 3600 * 2;
 const chartFrame = (): Frame => {
   const f = phone.page.frames().find((fr) => fr !== phone.page.mainFrame());
   if (!f) throw new Error('no chart frame');
@@ -90,7 +96,7 @@ describe('the chart screen', () => {
     await expect.poll(count).toBeGreaterThanOrEqual(300);
     const hourly = await probe();
     await chip('4H').click();
-    await expect.poll(() => probe().then((p) => p.lastTime)).not.toBe(hourly.lastTime);
+    await expect.poll(() => probe().then(spansFourHours)).toBe(true);
     await expect.poll(count).toBeGreaterThan(0);
     // from here on every candle page takes 3 s
     await phone.page.route('**/mirror/bybit/v5/market/kline**', async (route: Route) => {
@@ -100,7 +106,9 @@ describe('the chart screen', () => {
     });
     const tapped = Date.now();
     await chip('1H').click();
-    await expect.poll(() => probe().then((p) => p.lastTime), { interval: 20 }).toBe(hourly.lastTime);
+    await expect
+      .poll(() => probe().then((p) => [p.firstTime, p.lastTime]), { interval: 20 })
+      .toEqual([hourly.firstTime, hourly.lastTime]);
     expect(Date.now() - tapped).toBeLessThan(1500);
     const cached = await probe();
     expect(cached.count).toBeGreaterThanOrEqual(300);
@@ -111,7 +119,7 @@ describe('the chart screen', () => {
     await open();
     await expect.poll(count).toBeGreaterThanOrEqual(300);
     await chip('4H').click();
-    await expect.poll(() => probe().then((p) => (p.lastTime ?? 0) % 14_400)).toBe(0);
+    await expect.poll(() => probe().then(spansFourHours)).toBe(true);
     await expect.poll(count).toBeGreaterThan(0);
     // hold every candle page, answered as the exchange had it before the jump, until the live bar is shown
     let release!: () => void;
