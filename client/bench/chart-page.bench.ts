@@ -15,8 +15,8 @@
 // By default the 1,500-bar rows take three rounds in both tables and the other sizes one round of three cases
 // in the first table (some twenty minutes on a shared machine). Settings for a quick look (lists with commas):
 // BENCH_BARS=1500, BENCH_SCALES=3, BENCH_RATES=1, BENCH_RASTER=gpu (or software), BENCH_ROUNDS=1,
-// BENCH_TICKS=20, BENCH_CASES="no indicators|setCandles" (the cases whose name holds one of the texts, with
-// "|" between them); BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
+// BENCH_TICKS=20, BENCH_CASES="no indicators|setCandles" (the cases named so or whose name holds one of the
+// texts, with "|" between them); BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
 // BENCH_BEFORE=some/chart.html measures that built page (an earlier build, say) beside the current one, in
 // the same turns, and adds its ratios to the floor.
 import fs from 'node:fs';
@@ -127,7 +127,9 @@ const CASE_FILTER = list('BENCH_CASES', '|');
 const DETAIL = process.env.BENCH_DETAIL === '1';
 const LOAD_RUNS = 5;
 
-const cases = PAGE_CASES.filter((c) => !CASE_FILTER || CASE_FILTER.some((f) => c.name.includes(f)));
+// a text that is a whole case name picks that case alone; any other picks every case whose name holds it
+const picks = (c: Case, f: string) => c.name === f || (!PAGE_CASES.some((k) => k.name === f) && c.name.includes(f));
+const cases = PAGE_CASES.filter((c) => !CASE_FILTER || CASE_FILTER.some((f) => picks(c, f)));
 /**
  * What runs at the other sizes unless sizes or cases were chosen: one round of the cases that show how the
  * history's length tells (the views of the last 150 bars and the volume-only ticks do not), and only with GPU
