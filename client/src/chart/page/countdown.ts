@@ -12,8 +12,11 @@ function priceScaleWidth(): number | null {
   }
 }
 
-/** The label's placement as last written, so a repaint that moved nothing writes no style. */
+/** Where the label was last put, in whole device pixels: a repaint that moved it by less writes no style. */
 let placed: { top: number; right: number } | null = null;
+
+// whole device pixels, as layout would place it: a layer at a fraction of a pixel blurs its text
+const px = (v: number) => Math.round(v * devicePixelRatio) / devicePixelRatio;
 
 export function placeCountdown(): void {
   const last = lastCandle();
@@ -31,12 +34,11 @@ export function placeCountdown(): void {
     return;
   }
   if (!placed) cd.style.display = 'block';
-  if (placed?.top !== place.top || placed.right !== place.right) {
-    // whole device pixels, as layout would place it: a layer at a fraction of a pixel blurs its text
-    const px = (v: number) => Math.round(v * devicePixelRatio) / devicePixelRatio;
-    cd.style.transform = `translate(${-px(place.right)}px,${px(place.top)}px)`;
+  const at = { top: px(place.top), right: px(place.right) };
+  if (placed?.top !== at.top || placed.right !== at.right) {
+    cd.style.transform = `translate(${-at.right}px,${at.top}px)`;
   }
-  placed = place;
+  placed = at;
 }
 
 export function setCountdown(text?: unknown): void {
