@@ -12,8 +12,9 @@
 // checked on chrome://gpu to report canvas and rasterisation accelerated). The second rasterises them in
 // software on the page's main thread, where at device scale 3 raster is most of the cost.
 //
-// By default the 1,500-bar rows take three rounds in both tables and the other sizes one round of three cases
-// in the first table (some twenty minutes on a shared machine). Settings for a quick look (lists with commas):
+// By default the first table's 1,500-bar rows take three rounds, the second table's one, and the other sizes one
+// round of three cases in the first table: some 400 measurements of 3 to 9 s each, so up to three quarters of
+// an hour when the machine is busy. Settings for a quick look (lists with commas):
 // BENCH_BARS=1500, BENCH_SCALES=3, BENCH_RATES=1, BENCH_RASTER=gpu (or software), BENCH_ROUNDS=1,
 // BENCH_TICKS=20, BENCH_CASES="no indicators|setCandles" (the cases named so or whose name holds one of the
 // texts, with "|" between them); BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
@@ -133,13 +134,14 @@ const cases = PAGE_CASES.filter((c) => !CASE_FILTER || CASE_FILTER.some((f) => p
 /**
  * What runs at the other sizes unless sizes or cases were chosen: one round of the cases that show how the
  * history's length tells (the views of the last 150 bars and the volume-only ticks do not), and only with GPU
- * raster, so that a whole run stays within some twenty minutes on a shared machine.
+ * raster, to keep a whole run within the hour on a shared machine.
  */
 const SIDE = ['updateCandle, no indicators', 'updateCandle, all indicators', 'setCandles, no indicators'];
 const chosen = !!process.env.BENCH_BARS || !!CASE_FILTER;
 const casesAt = (raster: Raster, n: number) =>
   n === MAIN || chosen ? cases : raster === 'gpu' ? cases.filter((c) => SIDE.includes(c.name)) : [];
-const roundsAt = (n: number) => (n === MAIN || chosen ? ROUNDS : 1);
+const roundsAt = (raster: Raster, n: number) =>
+  n !== MAIN && !chosen ? 1 : raster === 'software' && !process.env.BENCH_ROUNDS ? 1 : ROUNDS;
 
 /** The bare component; the page as built now; with BENCH_BEFORE, an earlier build of it beside them. */
 type Target = 'floor' | 'page' | 'before';
@@ -400,7 +402,7 @@ async function measureBrowser(raster: Raster, scale: number, html: Record<Target
       };
       for (let round = 0; round < ROUNDS; round++) {
         for (const n of SIZES) {
-          if (round >= roundsAt(n)) continue;
+          if (round >= roundsAt(raster, n)) continue;
           // each page's row right beside its floor row, the pages taking turns at going first
           const list = casesAt(raster, n);
           for (const [i, c] of list.entries()) {
