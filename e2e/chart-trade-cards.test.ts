@@ -37,6 +37,8 @@ async function layout(c: ChartPage) {
       .map((e) => ({
         top: parseFloat(e.style.top),
         height: parseFloat(e.style.height),
+        left: parseFloat(e.style.left),
+        right: parseFloat(e.style.left) + parseFloat(e.style.width),
         color: e.style.borderLeftColor,
       }));
     return { cards, leads };
@@ -84,6 +86,86 @@ describe('close trade lines', () => {
       expect(lead.top + lead.height).toBeCloseTo(Math.max(at(t).top, y), 3);
     }
     await screenshot(c.page, 'trade-cards-apart');
+  });
+
+  it('lines a little closer than a card: cards pushed a pixel or two stay on their lines without a notch of a bracket', async () => {
+    const { c, price } = await setup();
+    // as the demo position's take-profit 19 px above its entry
+    const [pTp, pPos] = [await price(300), await price(319)];
+    await c.cmd('setTradeLines', positionAndTp(pPos, pTp));
+    await c.settle();
+    const { cards, leads } = await layout(c);
+    const at = (t: string) => cards.find((k) => k.text.startsWith(t))!;
+    // pushed apart just enough, as before: each line still runs through its own card's middle
+    expect(at('止盈').top).toBeCloseTo(298.5, 3);
+    expect(at('持仓').top).toBeCloseTo(320.5, 3);
+    expect(leads).toEqual([]);
+    await screenshot(c.page, 'trade-cards-near');
+  });
+
+  it('lines at the top and bottom edges of the pane: cards clear of the legend and inside the pane, joined to their lines', async () => {
+    const { c, price } = await setup();
+    const { mainPaneHeight: h } = await c.probe();
+    // a take-profit at y 4 above the position at y 8, a stop-loss 3 px over the pane's bottom
+    const [pTp, pPos, pSl] = [await price(4), await price(8), await price(h - 3)];
+    await c.cmd('setTradeLines', [
+      ...positionAndTp(pPos, pTp),
+      { price: pSl, color: '#f23645', title: '止损 · -20', kind: 'sl', draggable: true, symbol: 'BTCUSDT' },
+    ]);
+    await c.settle();
+    const legend = await c.frame.evaluate(() => {
+      const r = document.getElementById('legend')!.getBoundingClientRect();
+      return { bottom: r.bottom, text: document.getElementById('legend')!.textContent };
+    });
+    expect(legend.text).toContain('开');
+    const { cards, leads } = await layout(c);
+    const at = (t: string) => cards.find((k) => k.text.startsWith(t))!;
+    // the higher price on top, both below the legend's figures
+    expect(at('止盈').top - CARD_H / 2).toBeGreaterThanOrEqual(legend.bottom);
+    expect(at('持仓').top - at('止盈').top).toBeGreaterThanOrEqual(CARD_H);
+    expect(at('止损').top + CARD_H / 2).toBeLessThanOrEqual(h);
+    // each card moved off its line has its bracket, from its middle to the line; the stop-loss card, moved up
+    // 7 px, still has its line running through it
+    const spans = leads.map((l) => [l.top, l.top + l.height].map((v) => Math.round(v))).sort((a, b) => a[0]! - b[0]!);
+    expect(spans).toEqual([
+      [4, Math.round(at('止盈').top)],
+      [8, Math.round(at('持仓').top)],
+    ]);
+    expect(Math.abs(at('止损').top - (h - 3))).toBeLessThan(CARD_H / 2 - 1);
+    await screenshot(c.page, 'trade-cards-edges');
+  });
+
+  it('four lines within 3 px: brackets on one side nest, the longer outside, none running along another', async () => {
+    const { c, price } = await setup();
+    const p = await Promise.all([200, 201, 202, 203].map((y) => price(y)));
+    await c.cmd('setTradeLines', [
+      ...positionAndTp(p[0]!, p[1]!),
+      { price: p[2]!, color: '#8892a0', dashed: true, title: '强平' },
+      {
+        price: p[3]!,
+        color: '#3b82f6',
+        title: '买单 1',
+        kind: 'order',
+        dashed: true,
+        draggable: true,
+        symbol: 'BTCUSDT',
+      },
+    ]);
+    await c.settle();
+    const { cards, leads } = await layout(c);
+    expect(cards.map((k) => k.text)).toEqual(['持仓 多 2 · +12.5', '止盈 · +3.1', '强平', '买单 1']);
+    expect(leads).toHaveLength(4);
+    for (const a of leads) {
+      // every bracket inside the chart and reaching its card's edge
+      expect(a.left).toBeGreaterThanOrEqual(1);
+      expect(a.right).toBe(6);
+      for (const b of leads) {
+        if (a === b || a.top >= b.top + b.height || b.top >= a.top + a.height) continue;
+        expect(a.left, 'uprights of overlapping brackets apart').not.toBe(b.left);
+        if (a.height > b.height) expect(a.left).toBeLessThan(b.left);
+      }
+    }
+    await screenshot(c.page, 'trade-cards-nested');
   });
 
   it('a dragged line’s card moves with the finger; the other card makes room', async () => {

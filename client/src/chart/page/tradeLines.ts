@@ -2,6 +2,7 @@
 // (preview drag, fling of a new take-profit / stop-loss, amend drag). The page reports; the app decides.
 import type { IPriceLine } from 'lightweight-charts';
 import { layoutCards, levelInMainPane, tradeEstimate, type CardSlot } from './coreBridge';
+import { bracketColumns } from './core/cardLayout';
 import { SL_COLOR, TP_COLOR } from './core/tradeRules';
 import { post } from './env';
 import { layers } from './layers';
@@ -16,6 +17,15 @@ const AMEND_EDGE_PX = 64;
 /** Height of a card: 16 px line, 1 px padding and 1 px frame above and below. */
 const CARD_H = 20;
 const CARD_GAP = 2;
+/**
+ * A card this close to its line still has the line running through it, inside its frame, so it is plainly on it:
+ * a bracket there would be a notch of a few pixels at the chart's edge, reading as a bracket cut off.
+ */
+const ON_LINE_PX = CARD_H / 2 - 2;
+/** Left edge of the cards; the brackets' uprights stand in the strip before it. */
+const CARD_LEFT = 6;
+/** Where the uprights of brackets nested in one another stand, outermost first. */
+const BRACKET_X = [2, 4];
 
 /** A label card and the bracket that joins it to its line when it had to move off it. */
 interface Card {
@@ -61,12 +71,14 @@ const tradeState = {
 
 function card(color: string, title: string, weight: number): Card {
   const lead = document.createElement('span');
-  lead.style.cssText = 'position:absolute;left:2px;width:4px;box-sizing:border-box;display:none;';
+  lead.style.cssText = 'position:absolute;box-sizing:border-box;display:none;';
   lead.style.borderLeft = '1px solid ' + color;
   layers.tradeLines.appendChild(lead);
   const el = document.createElement('div');
   el.style.cssText =
-    'position:absolute;left:6px;top:0;max-width:72%;box-sizing:border-box;transform:translateY(-50%);' +
+    'position:absolute;left:' +
+    CARD_LEFT +
+    'px;top:0;max-width:72%;box-sizing:border-box;transform:translateY(-50%);' +
     'font-size:11px;line-height:16px;font-variant-numeric:tabular-nums;white-space:nowrap;overflow:hidden;' +
     'text-overflow:ellipsis;padding:1px 6px;border-radius:6px;background:rgba(10,16,23,0.82);display:none;';
   el.style.fontWeight = String(weight);
@@ -130,23 +142,38 @@ export function placeCards(): void {
     shown.map((s) => s.slot),
     paneHeight,
     CARD_GAP,
+    legendBottom(),
   );
+  const brackets: { card: Card; top: number; bottom: number; up: boolean }[] = [];
   shown.forEach(({ card: c, y }, i) => {
     const top = at[i]!;
     c.el.style.display = 'block';
     c.el.style.top = top + 'px';
-    if (Math.abs(top - y) < 1) {
-      c.lead.style.display = 'none';
-      return;
-    }
-    // a bracket from the card's middle to its line, closed towards the card
-    const up = top < y;
-    c.lead.style.display = 'block';
-    c.lead.style.top = Math.min(top, y) + 'px';
-    c.lead.style.height = Math.abs(top - y) + 'px';
-    c.lead.style.borderTop = up ? c.lead.style.borderLeft : '0';
-    c.lead.style.borderBottom = up ? '0' : c.lead.style.borderLeft;
+    if (Math.abs(top - y) <= ON_LINE_PX) c.lead.style.display = 'none';
+    else brackets.push({ card: c, top: Math.min(top, y), bottom: Math.max(top, y), up: top < y });
   });
+  const columns = bracketColumns(brackets, BRACKET_X.length);
+  brackets.forEach(({ card: c, top, bottom, up }, i) => {
+    // a bracket from the card's middle to its line, closed towards the card
+    const x = BRACKET_X[columns[i]!]!;
+    const lead = c.lead.style;
+    lead.display = 'block';
+    lead.left = x + 'px';
+    lead.width = CARD_LEFT - x + 'px';
+    lead.top = top + 'px';
+    lead.height = bottom - top + 'px';
+    lead.borderTop = up ? lead.borderLeft : '0';
+    lead.borderBottom = up ? '0' : lead.borderLeft;
+  });
+}
+
+/** Cards stay below the legend while it shows a bar: over it, their texts and its figures would mix. */
+function legendBottom(): number {
+  const lg = layers.legend;
+  if (lg.textContent === '') return 0;
+  // read from its own style, not its box, so that placing cards on every frame forces no layout
+  const bottom = parseFloat(lg.style.top) + parseFloat(lg.style.height);
+  return Number.isFinite(bottom) ? bottom + 1 : 0;
 }
 
 export function hasTradeOverlays(): boolean {

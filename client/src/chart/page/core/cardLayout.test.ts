@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutCards, type CardSlot } from './cardLayout';
+import { bracketColumns, layoutCards, type CardSlot } from './cardLayout';
 
 const H = 20;
 const slot = (y: number, pinned = false): CardSlot => ({ y, h: H, ...(pinned ? { pinned } : {}) });
@@ -34,6 +34,15 @@ describe('trade-line card layout', () => {
     expectNoOverlap(slots, ys);
   });
 
+  it.each<[string, CardSlot[], number[]]>([
+    ['a card alone near the top: moved under the legend', [slot(5)], [36]],
+    ['two close lines near the top: stacked under it', [slot(2), slot(6)], [36, 58]],
+    ['a card below the legend: stays on its line', [slot(40)], [40]],
+    ['near the bottom: the legend changes nothing', [slot(396), slot(399)], [368, 390]],
+  ])('with the legend over the top 26 px: %s', (_name, slots, expected) => {
+    expect(round(layoutCards(slots, 400, 2, 26))).toEqual(expected);
+  });
+
   it('a card under the finger stays on its line; the others make room', () => {
     const slots = [slot(100), slot(108, true), slot(116)];
     const ys = layoutCards(slots, 400);
@@ -66,5 +75,56 @@ describe('trade-line card layout', () => {
         throw new Error(`run ${run}: ${JSON.stringify(slots)} → ${JSON.stringify(ys)}: ${String(err)}`);
       }
     }
+  });
+
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'apart: all outermost',
+      [
+        [0, 10],
+        [20, 30],
+      ],
+      [0, 0],
+    ],
+    [
+      'touching ends do not overlap',
+      [
+        [0, 10],
+        [10, 30],
+      ],
+      [0, 0],
+    ],
+    [
+      'a shorter one inside a longer one',
+      [
+        [0, 30],
+        [10, 20],
+      ],
+      [0, 1],
+    ],
+    [
+      'crossing: the longer outside',
+      [
+        [10, 20],
+        [0, 15],
+      ],
+      [1, 0],
+    ],
+    [
+      'three deep: the innermost two share the last column',
+      [
+        [0, 40],
+        [5, 30],
+        [10, 20],
+      ],
+      [0, 1, 1],
+    ],
+  ])('bracket columns, %s', (_name, spans, expected) => {
+    expect(
+      bracketColumns(
+        spans.map(([top, bottom]) => ({ top, bottom })),
+        2,
+      ),
+    ).toEqual(expected);
   });
 });

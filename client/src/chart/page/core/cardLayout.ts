@@ -24,9 +24,10 @@ interface Cluster {
 
 /**
  * Centre y of each card, in the order given. Cards are stacked in order of their lines' y (the highest price
- * first), `gap` apart, inside 0..paneHeight when there is room; a card alone keeps its line's y.
+ * first), `gap` apart, inside top..paneHeight when there is room (above `top` lies the legend); a card alone
+ * keeps its line's y.
  */
-export function layoutCards(slots: readonly CardSlot[], paneHeight: number, gap = 2): number[] {
+export function layoutCards(slots: readonly CardSlot[], paneHeight: number, gap = 2, top = 0): number[] {
   const order = slots.map((_, i) => i).sort((a, b) => slots[a]!.y - slots[b]!.y || a - b);
   // offset of each card's centre from its cluster's top edge, built as cards join
   const offset = new Array<number>(slots.length).fill(0);
@@ -66,7 +67,7 @@ export function layoutCards(slots: readonly CardSlot[], paneHeight: number, gap 
     for (let j = c.first; j <= c.last; j++) if (slots[order[j]!]!.pinned) pinned = true;
     if (pinned) continue;
     const h = height(c);
-    if (h <= paneHeight) c.top = Math.min(Math.max(c.top, 0), paneHeight - h);
+    if (h <= paneHeight - top) c.top = Math.min(Math.max(c.top, top), paneHeight - h);
   }
   // clamping may have closed a gap between clusters again: push down, then up, keeping the order
   for (let i = 1; i < clusters.length; i++) {
@@ -81,5 +82,35 @@ export function layoutCards(slots: readonly CardSlot[], paneHeight: number, gap 
   }
   const out = new Array<number>(slots.length);
   for (const c of clusters) for (let j = c.first; j <= c.last; j++) out[order[j]!] = c.top + offset[order[j]!]!;
+  return out;
+}
+
+/** The vertical span of a bracket joining a card to its line. */
+export interface BracketSpan {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Column of each bracket's upright, 0 outermost: where spans overlap, the longer bracket stands outside the
+ * shorter, so no two uprights run along each other and each arm reaches its own card. Columns from `columns`
+ * on are the innermost one.
+ */
+export function bracketColumns(spans: readonly BracketSpan[], columns: number): number[] {
+  const order = spans
+    .map((_, i) => i)
+    .sort((a, b) => spans[b]!.bottom - spans[b]!.top - (spans[a]!.bottom - spans[a]!.top) || a - b);
+  const out = new Array<number>(spans.length).fill(0);
+  const placed: number[] = [];
+  for (const i of order) {
+    const s = spans[i]!;
+    let col = 0;
+    for (const j of placed) {
+      const t = spans[j]!;
+      if (t.top < s.bottom && s.top < t.bottom) col = Math.max(col, out[j]! + 1);
+    }
+    out[i] = Math.min(col, columns - 1);
+    placed.push(i);
+  }
   return out;
 }
