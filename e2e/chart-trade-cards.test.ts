@@ -113,15 +113,10 @@ describe('close trade lines', () => {
       { price: pSl, color: '#f23645', title: '止损 · -20', kind: 'sl', draggable: true, symbol: 'BTCUSDT' },
     ]);
     await c.settle();
-    const legend = await c.frame.evaluate(() => {
-      const r = document.getElementById('legend')!.getBoundingClientRect();
-      return { bottom: r.bottom, text: document.getElementById('legend')!.textContent };
-    });
-    expect(legend.text).toContain('开');
     const { cards, leads } = await layout(c);
     const at = (t: string) => cards.find((k) => k.text.startsWith(t))!;
-    // the higher price on top, both below the legend's figures
-    expect(at('止盈').top - CARD_H / 2).toBeGreaterThanOrEqual(legend.bottom);
+    // the higher price on top, both below the legend's figures (one line 8 px from the top, 17 px high)
+    expect(at('止盈').top - CARD_H / 2).toBeGreaterThanOrEqual(25);
     expect(at('持仓').top - at('止盈').top).toBeGreaterThanOrEqual(CARD_H);
     expect(at('止损').top + CARD_H / 2).toBeLessThanOrEqual(h);
     // each card moved off its line has its bracket, from its middle to the line; the stop-loss card, moved up

@@ -167,13 +167,14 @@ export function placeCards(): void {
   });
 }
 
-/** Cards stay below the legend while it shows a bar: over it, their texts and its figures would mix. */
+/**
+ * Cards stay below the legend while it shows a bar (it shows the last one whenever there are bars): over it,
+ * their texts and its figures would mix. The legend is one line of 11 px text 8 px from the top.
+ */
+const LEGEND_BOTTOM = 26;
+
 function legendBottom(): number {
-  const lg = layers.legend;
-  if (lg.textContent === '') return 0;
-  // read from its own style, not its box, so that placing cards on every frame forces no layout
-  const bottom = parseFloat(lg.style.top) + parseFloat(lg.style.height);
-  return Number.isFinite(bottom) ? bottom + 1 : 0;
+  return pageState.display.length > 0 ? LEGEND_BOTTOM : 0;
 }
 
 export function hasTradeOverlays(): boolean {
