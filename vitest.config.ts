@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { cardPagePlugin } from './client/build/cardPage';
 import { chartPagePlugin } from './client/build/chartPage';
+import { rendererAliases } from './client/build/renderer';
 
 // One runner for every workspace; browser tests live in e2e/ and need a built client.
 export default defineConfig({
@@ -10,6 +12,10 @@ export default defineConfig({
       // the chart and card page texts are built on demand, as in the app, for tests that mount their screens
       {
         plugins: [chartPagePlugin(), cardPagePlugin()],
+        // the screens are drawn by the renderer the app ships; `act` comes from its test utilities
+        resolve: {
+          alias: rendererAliases({ react: path.resolve(import.meta.dirname, 'client/test/react.testing.js') }),
+        },
         test: {
           name: 'client',
           root: 'client',

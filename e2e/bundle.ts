@@ -1,9 +1,13 @@
 import { build, type Plugin } from 'esbuild';
 import path from 'node:path';
 import { cardPageModule } from '@quorvex/client/build/cardPage';
+import { RENDERER_ALIASES } from '@quorvex/client/build/renderer';
 import { launchPhone, startServer, type Phone, type TestServer } from './phone';
 
-/** Bundles a small test harness (React and client modules included) into one script for page.setContent. */
+/**
+ * Bundles a small test harness (its renderer and client modules included) into one script for page.setContent,
+ * with the renderer the app ships.
+ */
 export async function bundleHarness(entry: string): Promise<string> {
   const out = await build({
     entryPoints: [path.resolve(import.meta.dirname, entry)],
@@ -11,6 +15,7 @@ export async function bundleHarness(entry: string): Promise<string> {
     write: false,
     format: 'iife',
     jsx: 'automatic',
+    alias: { ...RENDERER_ALIASES },
     target: 'es2022',
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',

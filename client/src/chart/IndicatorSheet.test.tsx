@@ -98,9 +98,10 @@ describe('indicator settings', () => {
     expect(selectedTab()).toBe('样式');
   });
 
-  it('letters are not taken by a number field', () => {
+  it('letters are not taken by a number field', async () => {
     click(byLabel('设置 KDJ'));
-    type(byLabel('计算周期'), '1a');
+    // the refused text is taken back before the next paint
+    await type(byLabel('计算周期'), '1a');
     expect((byLabel('计算周期') as HTMLInputElement).value).toBe('9');
   });
 
