@@ -46,6 +46,8 @@ export default defineConfig({
       },
       { test: { name: 'sim', root: 'sim', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000 } },
       {
+        // browser tests that use client modules in node take them with the renderer the app ships
+        resolve: { alias: rendererAliases() },
         test: {
           name: 'e2e',
           root: 'e2e',

@@ -1,21 +1,12 @@
 /**
  * The read-only markets' answers (Chinese futures, US stocks, overseas futures). Written with the small
- * zod build, since the app checks these answers itself when it reads them.
+ * zod build, since the app checks these answers itself when it reads them; the app loads them only once a
+ * read-only market is used.
  */
 import * as z from 'zod/mini';
 import type { ReadOnlyMarketId } from './ids.js';
 
-/** Codes of the read-only markets' instruments. */
-export const RO_CODE_RE = /^[A-Za-z0-9._-]{1,24}$/;
-export const RO_MAX_CODES = 50;
-export const RO_BAD_QUERY_MSG = '请求参数不正确';
-
-/** Intervals each read-only market's bars come in. */
-export const RO_INTERVALS = {
-  cn: ['1', '5', '15', '30', '60', 'D', 'W', 'M'],
-  us: ['1', '2', '5', '15', '30', '60', 'D', 'W', 'M'],
-  gf: ['1', '2', '5', '15', '30', '60', 'D', 'W', 'M'],
-} as const satisfies Record<ReadOnlyMarketId, readonly [string, ...string[]]>;
+export * from './readonlyFacts.js';
 
 const num = z.number();
 const ok = <S extends z.core.$ZodLooseShape>(shape: S) => z.object({ ok: z.literal(true), ...shape });

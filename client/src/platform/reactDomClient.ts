@@ -1,7 +1,9 @@
-// `react-dom/client` for every build of the screens (client/build/renderer.ts): Preact's roots, with text
-// fields that keep to their rendered value.
+// `react-dom/client` for every build of the screens (client/build/renderer.ts): Preact's roots, with
+// effects timed and text fields kept to their rendered value as React does.
 import { installControlledFields } from './controlledFields';
+import { installEffectTiming } from './effectTiming';
 
+installEffectTiming();
 // a build for a page without a document (the unit tests' node runs) has no fields to keep
 if (typeof document !== 'undefined') installControlledFields();
 

@@ -3,7 +3,7 @@
  * is built from and a fold factor; bars are then folded by count, not by the clock.
  */
 import type { ReadOnlyMarketId } from '@quorvex/contract/ids';
-import { RO_INTERVALS } from '@quorvex/contract/readonly';
+import { RO_INTERVALS } from '@quorvex/contract/readonlyFacts';
 import type { Candle } from '../catalogue';
 
 export type RoMarket = ReadOnlyMarketId;

@@ -1,0 +1,23 @@
+/**
+ * Effects run in the task after the render that scheduled them, as React runs them. Preact's default waits
+ * for the next animation frame and a timer after it, which would hold every effect (a chart page command
+ * sent on a tap, the fetch of a tab's chunk) a frame longer, and forever on a page whose frames and timers
+ * stand still. A message to a channel of our own is the task that comes soonest without blocking a paint.
+ */
+import { options } from 'preact';
+
+let installed = false;
+
+export function installEffectTiming(): void {
+  if (installed || typeof MessageChannel === 'undefined') return;
+  installed = true;
+  const channel = new MessageChannel();
+  const due: (() => void)[] = [];
+  channel.port1.onmessage = () => due.splice(0).forEach((run) => run());
+  // a runner of tests must not stay alive for an idle port (browsers have no `unref`)
+  (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
+  options.requestAnimationFrame = (run) => {
+    due.push(run);
+    if (due.length === 1) channel.port2.postMessage(null);
+  };
+}
