@@ -49,7 +49,7 @@ function headerPrice(value: number, exchange: MarketId, symbol: string): string 
 
 /** The header of an instrument with its quote: title, market, last price, change and the 24 h figures. */
 export function QuoteHeader({ exchange, symbol, last, chg, hi24, lo24, turn24, onOpenPicker }: QuoteHeaderProps) {
-  useInstrumentNames();
+  useInstrumentNames(exchange === 'cn');
   const [, setDpLoaded] = useState(0);
   useEffect(() => {
     let current = true;

@@ -12,6 +12,7 @@ import { showAlert } from '../platform/dialogs';
 import { useLifecycle } from '../platform/lifecycle';
 import { clearRepeating, clearTimer, setRepeating, setTimer, type TimerId } from '../platform/timers';
 import { useStore } from '../platform/useStore';
+import { useRestStarted } from '../ui/lazy';
 import { C } from '../ui/palette';
 import { setQuickBar } from './quickBar';
 import { chipChange, createSymbolBar, dayKey } from './symbolBar';
@@ -25,9 +26,9 @@ export interface SymbolBarProps {
 }
 
 export function SymbolBar({ exchange, symbol, onPick }: SymbolBarProps) {
-  useInstrumentNames();
   useWatchlist();
   const rows = activeRows();
+  useInstrumentNames(rows.some((r) => r.exchange === 'cn'));
   const relays = useRelay();
   const relayKey = [relays.bybit.active.id, relays.bitget.active.id, relays.binance.active.id].join(',');
   const { foreground } = useLifecycle();
@@ -47,7 +48,9 @@ export function SymbolBar({ exchange, symbol, onPick }: SymbolBarProps) {
   const press = useRef<{ timer: TimerId | null; long: boolean }>({ timer: null, long: false });
 
   useEffect(() => () => bar.dispose(), [bar]);
-  useEffect(() => bar.setRunning(foreground), [bar, foreground]);
+  // the chips' prices wait for the chart's first candles, which they would otherwise slow
+  const restStarted = useRestStarted();
+  useEffect(() => bar.setRunning(foreground && restStarted), [bar, foreground, restStarted]);
   const rowsKey = rows.map((r) => r.id).join(',');
   useEffect(() => {
     bar.setRows(activeRows(), relayKey);

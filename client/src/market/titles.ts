@@ -107,11 +107,14 @@ export function loadCnNames(): Promise<void> {
   return refreshing;
 }
 
-/** A screen that shows titles: redraws when names arrive and asks for them when first shown. */
-export function useInstrumentNames(): InstrumentNames {
+/**
+ * A screen that shows titles: redraws when names arrive and asks for them when first shown, or once it
+ * shows a Chinese future (`wanted`), for a screen that shows only a few instruments.
+ */
+export function useInstrumentNames(wanted = true): InstrumentNames {
   useEffect(() => {
-    void loadCnNames();
-  }, []);
+    if (wanted) void loadCnNames();
+  }, [wanted]);
   return useStore(namesStore);
 }
 

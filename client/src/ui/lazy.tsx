@@ -6,7 +6,9 @@
  * and a retry, never an empty tab.
  */
 import { useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { createStore } from '../platform/store';
 import { setTimer } from '../platform/timers';
+import { useStore } from '../platform/useStore';
 import { C } from './palette';
 
 export const LAZY_FAILED = '页面加载失败,请检查网络后重试';
@@ -97,15 +99,28 @@ export function lazyPart<P extends object>(
 }
 
 let preloading = false;
+const restStarted = createStore(false);
 
 /**
- * The first screen shows its content: load every part in the background, one after another, once that
- * screen has had time to paint. Called again, it does nothing.
+ * The first screen shows its content: once that screen has had time to paint, the rest of the app starts
+ * (see `useRestStarted`) and every part loads in the background, one after another. Called again, it does
+ * nothing.
  */
 export function firstContentShown(delayMs = 300): void {
   if (preloading) return;
   preloading = true;
-  setTimer(() => void preloadAll(), delayMs);
+  setTimer(() => {
+    restStarted.set(true);
+    void preloadAll();
+  }, delayMs);
+}
+
+/**
+ * True once the first screen has shown its content and had time to paint: for data a first screen shows
+ * but its first content does not need (the quick bar's prices), so they do not compete with it.
+ */
+export function useRestStarted(): boolean {
+  return useStore(restStarted);
 }
 
 /** Loads every part, one after another; a part that fails is left to its own retry. */
