@@ -6,11 +6,12 @@
 // is shown from them and carries only the points it needs to take part in the scale: the first and last bars of
 // a full load, then each bar a live tick opens.
 import type { ISeriesApi, ISeriesPrimitive, SeriesType, Time } from 'lightweight-charts';
-import { fastXAxis, fastYAxis } from './coreAxes';
+import { fastXAxis, fastYAxis, type PriceSeriesLike } from './coreAxes';
 import type { MediaTarget } from './layer';
 import { TRANSPARENT } from './env';
 import { Polyline, isOpaque } from './core/polyline';
 import { lib } from './lwc';
+import { inMedia, SettledLayer, splitAt } from './settledLayer';
 import { pageState } from './state';
 import type { Candle } from './types';
 
@@ -75,16 +76,26 @@ function paintRange(count: number): { from: number; to: number } | null {
   return to < from ? null : { from, to };
 }
 
-function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, height: number): void {
-  const ts = pageState.chart.timeScale();
-  const y = fastYAxis(group.host, height).convertToPixel;
+/** Bars `from` to `to` of a layer's paint; each item paints those of them it has. */
+export interface Span {
+  from: number;
+  to: number;
+}
+
+function clip(range: Span | null, span: Span): Span | null {
+  if (!range) return null;
+  const from = Math.max(range.from, span.from);
+  const to = Math.min(range.to, span.to);
+  return to < from ? null : { from, to };
+}
+
+function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, x: X, y: Y, span: Span): void {
   for (const line of group.lines) {
     const values = line.values();
     const { look } = line;
     if (!values || !look.visible) continue;
-    const range = paintRange(values.length);
+    const range = clip(paintRange(values.length), span);
     if (!range) continue;
-    const x = fastXAxis(ts, range.from).convertToPixel;
     const dash = dashPattern(look.lineStyle, look.width);
     ctx.save();
     try {
@@ -115,6 +126,9 @@ function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, height: num
   }
 }
 
+type X = (i: number) => number;
+type Y = (price: number) => number;
+
 interface BitmapTarget extends MediaTarget {
   useBitmapCoordinateSpace<T>(
     f: (scope: {
@@ -130,13 +144,11 @@ interface BitmapTarget extends MediaTarget {
  * The histogram in device pixels, as the chart draws one: bars tile the bar spacing with a gap of one device
  * pixel once a bar is wider than a pixel, at least one pixel wide, from a base line one pixel thick.
  */
-function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, hr: number, vr: number, height: number): void {
+function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, x: X, y: Y, hr: number, vr: number, span: Span) {
   const bars = group.bars;
   if (!bars || !bars.visible) return;
-  const range = paintRange(bars.count());
+  const range = clip(paintRange(bars.count()), span);
   if (!range) return;
-  const x = fastXAxis(pageState.chart.timeScale(), range.from).convertToPixel;
-  const y = fastYAxis(group.host, height).convertToPixel;
   const half = (x(range.from + 1) - x(range.from)) / 2;
   if (!Number.isFinite(half)) return;
   const gap = Math.ceil(2 * half * hr) <= 1 ? 0 : Math.max(1, Math.floor(hr));
@@ -161,6 +173,60 @@ function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, hr: number, 
     ctx.fillStyle = color;
     for (let k = 0; k < list.length; k += 4) ctx.fillRect(list[k]!, list[k + 1]!, list[k + 2]!, list[k + 3]!);
   }
+}
+
+/** Where a price scale puts prices: its prices at the pane's top and bottom and the place of their middle. */
+export function yKey(series: PriceSeriesLike, height: number): (number | null)[] {
+  const p0 = series.coordinateToPrice(0);
+  const p1 = series.coordinateToPrice(height);
+  return [height, p0, p1, p0 !== null && p1 !== null ? series.priceToCoordinate((p0 + p1) / 2) : null];
+}
+
+/**
+ * Where a layer splits (see SettledLayer), for bars 0 to `n - 1` painted over `vis` with lines up to `halfWidth`
+ * beyond their points: `split` in media x, left of everything the last bar changes (its own segment, the join
+ * at the point before it, the thinning column it shares); `from`, the first bar the rest is painted from, far
+ * enough left that where its painting starts does not reach the split. No split (everything kept) when the
+ * last bar is not painted; everything painted afresh when too few bars are.
+ */
+export function splitOf(x: X, vis: Span, n: number, halfWidth: number): { split: number; from: number } {
+  if (vis.to < n - 1) return { split: Infinity, from: n };
+  const spacing = x(vis.from + 1) - x(vis.from);
+  if (n < 2 || vis.to - 1 <= vis.from || !(spacing > 0)) return { split: -Infinity, from: vis.from };
+  // a thinning column of one CSS pixel, the line's half width, and a pixel for antialiasing
+  const reach = 1 + halfWidth + 1;
+  const split = x(n - 2) - reach;
+  const from = Math.floor(vis.from + (split - reach - 1 - x(vis.from)) / spacing);
+  if (!Number.isFinite(split) || !Number.isFinite(from)) return { split: -Infinity, from: vis.from };
+  return from <= vis.from ? { split: -Infinity, from: vis.from } : { split, from };
+}
+
+function paintHost(target: BitmapTarget, group: LineGroup, kept: SettledLayer): void {
+  const mediaHeight = target.useMediaCoordinateSpace(({ mediaSize }) => mediaSize.height);
+  target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
+    const n = pageState.display.length;
+    const vis = paintRange(n);
+    if (!vis) return;
+    const ts = pageState.chart.timeScale();
+    const xAxis = fastXAxis(ts, vis.from).convertToPixel;
+    const barsY = fastYAxis(group.host, bitmapSize.height / vr).convertToPixel;
+    const linesY = fastYAxis(group.host, mediaHeight).convertToPixel;
+    let halfWidth = 0;
+    for (const l of group.lines) if (l.look.visible) halfWidth = Math.max(halfWidth, l.look.width / 2);
+    const { split, from } = splitOf(xAxis, vis, n, halfWidth);
+    const paint = (span: Span) => (ctx: CanvasRenderingContext2D) => {
+      paintBars(ctx, group, xAxis, barsY, hr, vr, span);
+      inMedia(ctx, hr, vr, () => paintGroup(ctx, group, xAxis, linesY, span));
+    };
+    const key = [n, vis.from, vis.to, xAxis(vis.from), xAxis(vis.from + 1), hr, vr, ...yKey(group.host, mediaHeight)];
+    kept.paint(
+      context,
+      key,
+      splitAt(split, hr, bitmapSize.width),
+      paint({ from: vis.from, to: n - 2 }),
+      paint({ from, to: vis.to }),
+    );
+  });
 }
 
 /** The lowest and highest value shown over bars `from` to `to`, for the host's autoscale. */
@@ -244,12 +310,10 @@ export function addLineGroup(
       }
     },
   };
+  const kept = new SettledLayer();
   const renderer = {
     draw(target: BitmapTarget) {
-      target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) =>
-        paintBars(context, group, hr, vr, bitmapSize.height / vr),
-      );
-      target.useMediaCoordinateSpace(({ context, mediaSize }) => paintGroup(context, group, mediaSize.height));
+      paintHost(target, group, kept);
     },
   };
   const view = { zOrder: () => 'normal' as const, renderer: () => renderer };

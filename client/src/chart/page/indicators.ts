@@ -2,14 +2,16 @@
 // host series per pane, and the two core indicators painted through the custom layer. All computed here from
 // the displayed bars.
 import type { CoreLineStyle, DrawArgs } from './coreApi';
+import type { Span } from './indicatorLines';
 import { coreDrawJdy, coreDrawSwing, indicatorSeriesMath, newJdyCalc, newSwingCalc } from './coreBridge';
 import { fastXAxis, fastYAxis } from './coreAxes';
 import type { JdyCalc } from './core/jdy';
-import type { SwingCalc } from './core/swing';
+import type { SwingCalc, SwingRecord } from './core/swing';
 import type { SeriesMath } from './coreBridge';
 import { DEFAULTS, TRANSPARENT } from './env';
-import { addLineGroup, type LineGroup, type LineLook, type PaintedLine } from './indicatorLines';
+import { addLineGroup, splitOf, yKey, type LineGroup, type LineLook, type PaintedLine } from './indicatorLines';
 import { lineStyleOf } from './lwc';
+import { inMedia, settledBarsChanged, SettledLayer, splitAt } from './settledLayer';
 import { pageState } from './state';
 import type { Candle, IndicatorConfig, LineStyle, OptionsRecord } from './types';
 
@@ -211,8 +213,11 @@ function mathParams() {
 export function recalcIndicators(mode: 'full' | 'last'): void {
   const bars = pageState.display;
   const live = mode === 'last';
+  const [jdyBefore, swingBefore] = [jdy, swing];
   jdy = recalcCore(jdy, cfg.jdy ? cfg.jdyOptions : null, bars, live, newJdyCalc);
   swing = recalcCore(swing, cfg.swing ? cfg.swingOptions : null, bars, live, newSwingCalc);
+  // a core computed afresh may have changed any bar's values, and so what the kept drawings show
+  if (!live || (jdy && jdy !== jdyBefore) || (swing && swing !== swingBefore)) settledBarsChanged();
   if (bars.length === 0) {
     // a new market is loading: no lines of the previous one stay on show meanwhile
     math = null;
@@ -226,6 +231,7 @@ export function recalcIndicators(mode: 'full' | 'last'): void {
     syncGroups(bars, 'last');
   } else {
     math = indicatorSeriesMath(bars, params);
+    settledBarsChanged();
     syncGroups(bars, 'full');
   }
 }
@@ -266,6 +272,19 @@ function coreStyles(o: OptionsRecord): CoreLineStyle[] {
   }));
 }
 
+/** The trend cloud and the swing structure, each kept as SettledLayer does. */
+const jdyKept = new SettledLayer();
+const swingKept = new SettledLayer();
+
+/** What the kept swing drawing shows: every pivot with its place, price and the one before. */
+function pivotsKey(result: readonly SwingRecord[] | undefined): string {
+  const piv = result?.[result.length - 1]?.piv;
+  if (!piv) return '';
+  let key = '';
+  for (const p of piv) key += `${p.idx},${p.price},${p.type},${p.prev};`;
+  return key;
+}
+
 /** First step of every paint of the custom layer: the trend cloud and the swing structure. */
 export function paintCoreIndicators(ctx: CanvasRenderingContext2D, width: number, height: number): void {
   if (pageState.data.length === 0 || (!cfg.jdy && !cfg.swing)) return;
@@ -276,32 +295,64 @@ export function paintCoreIndicators(ctx: CanvasRenderingContext2D, width: number
     range = null;
   }
   if (!range) return;
+  const n = pageState.display.length;
   const from = Math.max(0, Math.floor(range.from) - 1);
-  const to = Math.min(pageState.display.length, Math.ceil(range.to) + 2);
+  // one past the last bar painted
+  const to = Math.min(n, Math.ceil(range.to) + 2);
   const ts = pageState.chart.timeScale();
+  const xAxis = fastXAxis(ts, from);
   const base = {
-    ctx,
     kLineDataList: pageState.display,
-    visibleRange: { from, to },
     bounding: { width, height },
-    xAxis: fastXAxis(ts, from),
+    xAxis,
     yAxis: fastYAxis(pageState.anchor, height),
   };
-  ctx.save();
+  // the chart's media space is its device pixels scaled by the pixel ratios
+  const { a: hr, d: vr } = ctx.getTransform();
+  const view = [n, from, to, xAxis.convertToPixel(from), xAxis.convertToPixel(from + 1), hr, vr, width];
+  view.push(...(yKey(pageState.anchor, height) as number[]));
+  const bitmapWidth = ctx.canvas.width;
+  const args = (c: CanvasRenderingContext2D, result: readonly unknown[] | undefined, o: OptionsRecord, span: Span) =>
+    ({
+      ...base,
+      ctx: c,
+      visibleRange: span,
+      indicator: { result: result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
+    }) as DrawArgs;
+  /** `draw` in the pane's media space, clipped to the pane. */
+  const inPane = (c: CanvasRenderingContext2D, draw: () => void) =>
+    inMedia(c, hr, vr, () => {
+      c.beginPath();
+      c.rect(0, 0, width, height);
+      c.clip();
+      draw();
+    });
   try {
-    ctx.beginPath();
-    ctx.rect(0, 0, width, height);
-    ctx.clip();
-    const args = (result: readonly unknown[] | undefined, o: OptionsRecord) =>
-      ({
-        ...base,
-        indicator: { result: result ?? [], calcParams: o.params, styles: { lines: coreStyles(o) } },
-      }) as DrawArgs;
-    if (cfg.jdy && cfg.jdyOptions) coreDrawJdy(args(jdy?.result, cfg.jdyOptions));
-    if (cfg.swing && cfg.swingOptions) coreDrawSwing(args(swing?.result, cfg.swingOptions));
+    const jdyOptions = cfg.jdy ? cfg.jdyOptions : null;
+    if (jdyOptions) {
+      const result = jdy?.result;
+      const halfWidth = Math.max(0.5, ...jdyOptions.lines.map((l) => (l.width || 1) / 2));
+      const cut = splitOf(xAxis.convertToPixel, { from, to: to - 1 }, n, halfWidth);
+      const span = (f: number, t: number) => (c: CanvasRenderingContext2D) =>
+        inPane(c, () => coreDrawJdy(args(c, result, jdyOptions, { from: f, to: t })));
+      jdyKept.paint(
+        ctx,
+        view,
+        splitAt(cut.split, hr, bitmapWidth),
+        span(from, Math.min(to, n - 1)),
+        span(cut.from, to),
+      );
+    }
+    const swingOptions = cfg.swing ? cfg.swingOptions : null;
+    if (swingOptions) {
+      const result = swing?.result;
+      const part = (p: 'kept' | 'forming') => (c: CanvasRenderingContext2D) =>
+        inPane(c, () => coreDrawSwing({ ...args(c, result, swingOptions, { from, to }), part: p }));
+      // the pivots change seldom: all but the leg still forming is kept, that leg drawn over it
+      swingKept.paint(ctx, [...view, pivotsKey(result)], bitmapWidth, part('kept'), null);
+      part('forming')(ctx);
+    }
   } catch {
     // a failing indicator must not stop the drawings painted after it
-  } finally {
-    ctx.restore();
   }
 }

@@ -67,6 +67,11 @@ export interface DrawArgs<R = unknown> {
   bounding: { width: number; height: number };
   xAxis: DrawAxis;
   yAxis: DrawAxis;
+  /**
+   * For a drawing the page keeps between paints: only what stays while the last bar moves ('kept'), or only what
+   * moves with it ('forming'), drawn over the kept part. Everything when not given.
+   */
+  part?: 'kept' | 'forming';
 }
 
 export function isHiddenColor(color: string | undefined): boolean {

@@ -65,8 +65,10 @@ export function drawSwing(a: DrawArgs<SwingRecord>): void {
   const px = (p: { idx: number; price: number }) =>
     [xAxis.convertToPixel(p.idx), yAxis.convertToPixel(p.price)] as const;
   ctx.lineJoin = 'round';
+  const kept = a.part !== 'forming';
+  const forming = a.part !== 'kept';
 
-  for (let k = 1; k < piv.length; k++) {
+  for (let k = 1; kept && k < piv.length; k++) {
     const p0 = piv[k - 1]!;
     const p1 = piv[k]!;
     if ((p0.idx < from && p1.idx < from) || (p0.idx > to && p1.idx > to)) continue;
@@ -83,7 +85,7 @@ export function drawSwing(a: DrawArgs<SwingRecord>): void {
   const last = piv[piv.length - 1]!;
   const bars = a.kLineDataList;
   const lastIdx = bars.length - 1;
-  if (params[1] !== 2 && lastIdx > last.idx) {
+  if (forming && params[1] !== 2 && lastIdx > last.idx) {
     const [x0, y0] = px(last);
     const x1 = xAxis.convertToPixel(lastIdx);
     const y1 = yAxis.convertToPixel(bars[lastIdx]!.close);
@@ -99,7 +101,7 @@ export function drawSwing(a: DrawArgs<SwingRecord>): void {
 
   const showPrice = params[2] === 2;
   const showChange = params[3] === 2;
-  if (!showPrice && !showChange) return;
+  if (!kept || (!showPrice && !showChange)) return;
   ctx.font = '10px sans-serif';
   ctx.textAlign = 'center';
   for (const p of piv) {
