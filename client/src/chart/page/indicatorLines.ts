@@ -11,7 +11,7 @@ import type { MediaTarget } from './layer';
 import { TRANSPARENT } from './env';
 import { Polyline, isOpaque } from './core/polyline';
 import { lib } from './lwc';
-import { inMedia, SettledLayer, splitAt } from './settledLayer';
+import { inMedia, settledGeneration, SettledLayer, splitAt } from './settledLayer';
 import { pageState } from './state';
 import type { Candle } from './types';
 
@@ -229,14 +229,11 @@ function paintHost(target: BitmapTarget, group: LineGroup, kept: SettledLayer): 
   });
 }
 
-/** The lowest and highest value shown over bars `from` to `to`, for the host's autoscale. */
-function groupRange(group: LineGroup, from: number, to: number): { minValue: number; maxValue: number } | null {
-  let lo = Infinity;
-  let hi = -Infinity;
+/** The lowest and highest value shown over bars `from` to `to`, widening `into` ([low, high]). */
+function scanRange(group: LineGroup, from: number, to: number, into: [number, number]): [number, number] {
+  let [lo, hi] = into;
   const bars = group.bars;
   if (bars?.visible) {
-    // a histogram always shows its base
-    lo = hi = 0;
     const end = Math.min(bars.count() - 1, to);
     for (let i = Math.max(0, from); i <= end; i++) {
       const v = bars.value(i);
@@ -253,6 +250,34 @@ function groupRange(group: LineGroup, from: number, to: number): { minValue: num
       if (v < lo) lo = v;
       if (v > hi) hi = v;
     }
+  }
+  return [lo, hi];
+}
+
+/** The extremes of the settled bars in view, kept per group: a live tick asks for the scale on every repaint. */
+interface SettledRange {
+  key: readonly number[];
+  range: [number, number];
+}
+const settledRanges = new WeakMap<LineGroup, SettledRange>();
+
+/** The lowest and highest value shown over bars `from` to `to`, for the host's autoscale. */
+function groupRange(group: LineGroup, from: number, to: number): { minValue: number; maxValue: number } | null {
+  // a histogram always shows its base
+  const start: [number, number] = group.bars?.visible ? [0, 0] : [Infinity, -Infinity];
+  const n = pageState.display.length;
+  let lo: number;
+  let hi: number;
+  if (to >= n - 1 && from < n - 1) {
+    const key = [from, n, settledGeneration()];
+    let kept = settledRanges.get(group);
+    if (!kept || kept.key.some((v, i) => v !== key[i])) {
+      kept = { key, range: scanRange(group, from, n - 2, start) };
+      settledRanges.set(group, kept);
+    }
+    [lo, hi] = scanRange(group, n - 1, to, kept.range);
+  } else {
+    [lo, hi] = scanRange(group, from, to, start);
   }
   return lo <= hi ? { minValue: lo, maxValue: hi } : null;
 }
