@@ -81,12 +81,27 @@ export const PHONE_CONTEXT = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
-export async function launchPhone(): Promise<Phone> {
+/**
+ * How canvases are rasterised: in software on the page's main thread (the default), or in the GPU process as
+ * on a phone, through Chromium's software GPU.
+ */
+export type Raster = 'software' | 'gpu';
+export const RASTER_ARGS: Record<Raster, string[]> = {
+  software: ['--disable-gpu'],
+  gpu: [
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--enable-gpu-rasterization',
+    '--ignore-gpu-blocklist',
+  ],
+};
+
+export async function launchPhone(raster: Raster = 'software'): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
+      ...RASTER_ARGS[raster],
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

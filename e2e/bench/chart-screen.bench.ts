@@ -4,16 +4,41 @@
 // the app with an empty browser cache to the first painted candles; and the bytes the app loaded before
 // them, as sent and as gzip would send them (HTTP bodies; the live stream's frames are not counted).
 //
+// Canvases are rasterised in the GPU process, as on a phone (Chromium's software GPU; the run stops unless
+// chrome://gpu reports canvas and rasterisation as accelerated). BENCH_RASTER=software rasterises them on the
+// page's main thread instead.
+//
 // The chart page is watched from inside: a script in the page notes the first display frame that painted
 // candles of the load a tap started.
 import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { createSim } from '@quorvex/sim/testing';
-import { launchPhone, ROOT, startServer } from '../phone';
+import { launchPhone, ROOT, startServer, type Raster } from '../phone';
 
 const SAMPLES = 20;
 const COLD_RUNS = 5;
+const RASTER: Raster = process.env.BENCH_RASTER === 'software' ? 'software' : 'gpu';
+
+/** Graphics feature status of the browser, as chrome://gpu shows it. */
+async function gpuStatus(page: Page): Promise<string> {
+  await page.goto('chrome://gpu');
+  await page.waitForFunction('document.querySelector("info-view")?.shadowRoot?.textContent?.includes("Canvas")');
+  return page.evaluate(`(() => {
+    const walk = (n) => (n.shadowRoot ? walk(n.shadowRoot) : '') +
+      [...n.childNodes].map((c) => c.nodeType === 3 ? c.textContent : /^(STYLE|SCRIPT)$/.test(c.nodeName) ? '' : walk(c)).join(' ');
+    return walk(document.body).replace(/\\s+/g, ' ');
+  })()`);
+}
+
+async function checkGpuRaster(page: Page): Promise<void> {
+  const status = await gpuStatus(page);
+  for (const feature of ['Canvas', 'Rasterization']) {
+    if (!new RegExp(`${feature}: Hardware accelerated`).test(status)) {
+      throw new Error(`chrome://gpu does not report ${feature} as hardware accelerated: ${status.slice(0, 600)}`);
+    }
+  }
+}
 
 /**
  * Runs in every frame; only the chart page has the probe it reads. Armed with the load generation on show,
@@ -101,15 +126,26 @@ interface Loaded {
   gzip: number;
 }
 
-/** Every HTTP body the page receives, with its end time on the page's clock (epoch ms). */
-async function recordLoads(context: BrowserContext, page: Page): Promise<{ list: Loaded[]; cdp: CDPSession }> {
+/** A request for the newest page of candles (300 bars), not for an older page. */
+const isFreshPage = (url: string) => /[?&]limit=300(&|$)/.test(url) && !/[?&](end|endTime)=/.test(url);
+
+/**
+ * Every HTTP body the page receives, with its end time on the page's clock (epoch ms), and when each fresh
+ * candle page was asked for.
+ */
+async function recordLoads(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ list: Loaded[]; freshPages: number[]; cdp: CDPSession }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const list: Loaded[] = [];
+  const freshPages: number[] = [];
   const reqs = new Map<string, { url: string; offset: number }>();
-  cdp.on('Network.requestWillBeSent', (e) =>
-    reqs.set(e.requestId, { url: e.request.url, offset: e.wallTime - e.timestamp }),
-  );
+  cdp.on('Network.requestWillBeSent', (e) => {
+    reqs.set(e.requestId, { url: e.request.url, offset: e.wallTime - e.timestamp });
+    if (isFreshPage(e.request.url)) freshPages.push(e.wallTime * 1000);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const req = reqs.get(e.requestId);
     if (!req) return;
@@ -126,7 +162,7 @@ async function recordLoads(context: BrowserContext, page: Page): Promise<{ list:
       })
       .catch(() => undefined);
   });
-  return { list, cdp };
+  return { list, freshPages, cdp };
 }
 
 async function main() {
@@ -134,11 +170,13 @@ async function main() {
   execFileSync('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   const sim = await createSim({ port: 0 });
   const server = await startServer({ QUORVEX_SIM_URL: sim.url });
-  const phone = await launchPhone();
+  const phone = await launchPhone(RASTER);
   try {
+    if (RASTER === 'gpu') await checkGpuRaster(phone.page);
     // cold starts: a new browser context each time, so nothing is cached
     const cold: number[] = [];
     const bytes: { wire: number; gzip: number; files: number }[] = [];
+    const coldPages: { before: number; all: number }[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       const context = await phone.browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -156,6 +194,7 @@ async function main() {
       cold.push(paints - origin);
       await page.waitForTimeout(1500);
       const before = loads.list.filter((l) => l.endMs <= paints);
+      coldPages.push({ before: loads.freshPages.filter((t) => t <= paints).length, all: loads.freshPages.length });
       bytes.push({
         wire: before.reduce((n, l) => n + l.wire, 0),
         gzip: before.reduce((n, l) => n + l.gzip, 0),
@@ -177,19 +216,23 @@ async function main() {
     await context.addInitScript(inPage(watchChartPage));
     await context.addInitScript(inPage(watchTaps));
     const page = phone.page;
+    const phoneLoads = await recordLoads(context, page);
     await page.goto(server.url + '/');
     const chips = page.getByTestId('quick-bar').getByRole('button');
     await waitFor(async () => ((await chips.count()) >= 6 ? true : undefined));
     const chipCount = await chips.count();
     const intervals = ['1H', '4H', '15m'];
 
-    async function pick(index: number): Promise<number> {
+    const pagesPerPick = { cached: [] as number[], uncached: [] as number[] };
+    async function pick(index: number, into: number[]): Promise<number> {
+      const asked = phoneLoads.freshPages.length;
       await arm(page);
       await chips.nth(index).click();
       const tap = await page.evaluate(() => (window as Window & { __qvTap?: number }).__qvTap ?? 0);
       const at = await waitFor(() => paintedAt(page));
       // the fresh page and the reload of a healthy stream land before the next pick
       await page.waitForTimeout(900);
+      into.push(phoneLoads.freshPages.length - asked);
       return at - tap;
     }
 
@@ -200,7 +243,7 @@ async function main() {
       await page.waitForTimeout(1500);
       for (let i = 0; i < chipCount && uncached.length < SAMPLES; i++) {
         if (i === current) continue;
-        uncached.push(await pick(i));
+        uncached.push(await pick(i, pagesPerPick.uncached));
         current = i;
       }
     }
@@ -208,7 +251,7 @@ async function main() {
     for (let n = 0; cached.length < SAMPLES; n++) {
       const i = n % chipCount;
       if (i === current) continue;
-      cached.push(await pick(i));
+      cached.push(await pick(i, pagesPerPick.cached));
       current = i;
     }
 
@@ -224,9 +267,26 @@ async function main() {
       ['pick, cached', `p50 ${ms(pct(cached, 50))}`, `p95 ${ms(pct(cached, 95))}`, `${cached.length} picks`],
       ['bytes before first candles', `${kb(b.gzip)} gzip`, `${kb(b.wire)} sent`, `${b.files} files`],
     ];
-    console.log('Chart screen in the demo, Chromium 390 × 844, device scale 3, 1× CPU, software rendering');
+    const spread = (list: number[]) => `${Math.min(...list)}–${Math.max(...list)}`;
+    const pages = [
+      [
+        'cold start',
+        `${spread(coldPages.map((c) => c.before))} before candles`,
+        `${spread(coldPages.map((c) => c.all))} in all`,
+        `${coldPages.length} runs`,
+      ],
+      ['pick, not cached', `${spread(pagesPerPick.uncached)} per pick`, '', `${pagesPerPick.uncached.length} picks`],
+      ['pick, cached', `${spread(pagesPerPick.cached)} per pick`, '', `${pagesPerPick.cached.length} picks`],
+    ];
+    const raster =
+      RASTER === 'gpu'
+        ? 'canvases rasterised in the GPU process (software GPU; chrome://gpu: canvas and rasterisation accelerated)'
+        : 'canvases rasterised in software on the main thread';
+    console.log(`Chart screen in the demo, Chromium 390 × 844, device scale 3, 1× CPU, ${raster}`);
     for (const r of rows) console.log('| ' + r.map((c, i) => c.padEnd(i === 0 ? 28 : 16)).join(' | ') + ' |');
     console.log('targets: cached pick < 100 ms, cold start < 1500 ms, ≤ 170 KB gzip before the first candles');
+    console.log('fresh candle pages (300 bars) asked: on a cold start until 1.5 s after its first candles; per pick');
+    for (const r of pages) console.log('| ' + r.map((c, i) => c.padEnd(i === 0 ? 28 : 22)).join(' | ') + ' |');
   } finally {
     await phone.close();
     await server.close();
