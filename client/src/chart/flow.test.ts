@@ -198,8 +198,66 @@ describe('a load', () => {
     expect(r.last('setCandles')).toEqual(['setCandles', bars(0, 3), false]);
     r.flow.setContext({ ...CTX, relayId: 'r2' });
     expect(r.fetches).toHaveLength(2);
-    r.subs.at(-1)!.status('ok');
+    r.flow.setInterval('240');
     expect(r.fetches).toHaveLength(3);
+  });
+
+  // The start-up with cached bars: the load on start, the load on "ready" and the stream's first healthy
+  // report, in every order they meet in. One page is asked for; the page shows its bars under the live bar;
+  // one stream.
+  const page = bars(0, 3);
+  const liveBar = bar(7200, 123);
+  it.each([
+    ['ready, the page, the stream', ['ready', 'page', 'stream']],
+    ['the page, the stream, ready', ['page', 'stream', 'ready']],
+    ['the stream, the page, ready', ['stream', 'page', 'ready']],
+    ['the stream, ready, the page', ['stream', 'ready', 'page']],
+    ['the page, ready, the stream', ['page', 'ready', 'stream']],
+  ])('start-up in the order %s asks for one page', async (_name, order) => {
+    const r = rig({ cache: { 'bybit:BTCUSDT:60': bars(0, 2) } });
+    r.flow.start(CTX);
+    for (const step of order) {
+      if (step === 'ready') await r.ready();
+      if (step === 'page') r.fetches[0]!.d.resolve(page);
+      if (step === 'stream') {
+        r.subs[0]!.status('ok');
+        r.subs[0]!.bar(liveBar);
+      }
+      await settle();
+    }
+    expect(r.fetches).toHaveLength(1);
+    expect(r.subs).toHaveLength(1);
+    expect(r.subs[0]!.stopped).toBe(false);
+    const afterReady = r.sent.slice(r.sent.findIndex((c) => c[0] === 'beginMarket' && r.flow.store.get().pageReady));
+    const shown = r.flow.candles();
+    expect(shown.at(-1)).toEqual(liveBar);
+    expect(shown).toHaveLength(3);
+    // the page has every bar, whether they came with a setCandles or as a live bar after it
+    const lastSet = r.sent.filter((c) => c[0] === 'setCandles').at(-1)![1] as Candle[];
+    expect(lastSet.slice(0, 2)).toEqual(page.slice(0, 2));
+    expect(r.last('setHistorySource')![2]).toBe(true);
+    expect(afterReady.some((c) => c[0] === 'setCandles')).toBe(true);
+  });
+
+  it.each([
+    ["a first live bar of the page's last bar time: no gap", 'landed', bar(7200, 5), 1],
+    ["a first live bar older than the page's last: no gap", 'landed', bar(3600, 5), 1],
+    ["a first live bar newer than the page's last: a reload", 'landed', bar(10_800, 5), 2],
+    ['a page in flight, then a newer first live bar: a reload once it lands', 'flight', bar(10_800, 5), 2],
+    ['a page in flight, then a first live bar it holds', 'flight', bar(7200, 5), 1],
+    ['a page that failed: a reload', 'failed', bar(7200, 5), 2],
+  ])('a stream healthy at first: %s', async (_name, pageState, first, asked) => {
+    const r = rig();
+    r.flow.start(CTX);
+    await r.ready();
+    if (pageState === 'landed') r.fetches[0]!.d.resolve(page);
+    if (pageState === 'failed') r.fetches[0]!.d.reject(new Error('down'));
+    await settle();
+    r.subs[0]!.status('ok');
+    r.subs[0]!.bar(first);
+    if (pageState === 'flight') r.fetches[0]!.d.resolve(page);
+    await settle();
+    expect(r.fetches).toHaveLength(asked);
   });
 
   it('a live bar that arrives during the load stays the last bar after the merge', async () => {
@@ -333,23 +391,30 @@ describe('live bars', () => {
     expect(r.sent).toEqual([]);
   });
 
-  it('the warning shows while the stream fails; turning healthy reloads once', async () => {
+  it('the warning shows while the stream fails; turning healthy after trouble reloads once', async () => {
     const r = rig();
     r.flow.start(CTX);
     await r.ready();
+    r.fetches[0]!.d.resolve(bars(0, 3));
+    await settle();
     const sub = r.subs.at(-1)!;
     const loads = () => r.fetches.length;
-    const before = loads();
     sub.status('ok');
-    expect(loads()).toBe(before + 1);
+    sub.bar(bar(7200, 5));
     sub.status('ok');
-    expect(loads()).toBe(before + 1);
+    expect(loads()).toBe(1);
     sub.status('failing');
     expect(r.flow.store.get().warning).toBe(true);
     sub.status('failing');
     sub.status('ok');
     expect(r.flow.store.get().warning).toBe(false);
-    expect(loads()).toBe(before + 2);
+    expect(loads()).toBe(2);
+    sub.status('ok');
+    expect(loads()).toBe(2);
+    // a recovery while that page is in flight asks again: the page may predate the stream's return
+    sub.status('failing');
+    sub.status('ok');
+    expect(loads()).toBe(3);
   });
 });
 

@@ -120,6 +120,21 @@ interface LoadState {
   hasMore: boolean;
 }
 
+/** A request for the fresh page of a market, shared by the loads that take its answer. */
+interface FreshPage {
+  key: string;
+  relayId: string;
+  /** The live count when it was asked: live bars after it stay on top of its page. */
+  liveAtStart: number;
+  promise: Promise<Candle[]>;
+  /** In flight; merged into the bars on show; failed (a dropped answer stays pending). */
+  state: 'pending' | 'applied' | 'failed';
+  /** The page's last bar time, once applied. */
+  lastTime?: number;
+  /** The first live bar of a stream that turned healthy while this page was in flight. */
+  firstLive?: number;
+}
+
 export interface ChartFlow {
   store: Pick<Store<ChartView>, 'get' | 'subscribe'>;
   /** The page's commands, for the modules that draw into it (trade lines). */
@@ -175,7 +190,10 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
   let pendingBars: Candle[] = [];
   let cancelFrame: (() => void) | null = null;
   let dpAsk = 0;
-  let inflight: { key: string; relayId: string; promise: Promise<Candle[]> } | null = null;
+  let fresh: FreshPage | null = null;
+  let readies = 0;
+  /** What the live subscription is for: market key, relay and lifecycle generation. */
+  let liveFor = '';
   let disposed = false;
 
   const foreground = () => ctx?.foreground === true && !disposed;
@@ -200,7 +218,6 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
     const previous = same ? candles : [];
     const state: LoadState = { key, busy: false, ready: false, hasMore: true };
     load = state;
-    const liveAtStart = liveCount;
     cmd.setHistorySource(g, false);
     cmd.beginMarket(key);
     const shown = previous.length > 0 ? previous : deps.getKline(exchange, symbol, interval);
@@ -211,49 +228,94 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
       candles = [];
       cmd.setLoadMsg(MSG_LOADING);
     }
-    freshPage(key, byReady).then(
-      (page) => {
+    const page = freshPage(key, byReady && same);
+    if (page.state === 'applied') {
+      // the page only came up: the bars on show are that page's, kept current by the live bars since
+      void Promise.resolve().then(() => {
         if (generation !== g) return;
-        const lastFetched = page[page.length - 1];
-        const live = liveCount !== liveAtStart ? candles[candles.length - 1] : undefined;
+        if (candles.length === 0) cmd.setLoadMsg(MSG_EMPTY);
+        state.ready = true;
+        cmd.setHistorySource(g, true);
+        patch({ staleCache: false });
+        sendCountdown();
+      });
+      return;
+    }
+    page.promise.then(
+      (fetched) => {
+        if (generation !== g) return;
+        page.state = 'applied';
+        const lastFetched = fetched[fetched.length - 1];
+        page.lastTime = lastFetched?.time;
+        const live = liveCount !== page.liveAtStart ? candles[candles.length - 1] : undefined;
         // the newest bar on show stays on top, unless the page already holds a newer bar: then the page's
         // finished bar of that time is fresher than the one on show
         const extra = live && (!lastFetched || live.time >= lastFetched.time) ? [live] : [];
-        const merged = mergeCandlePages(candles, page, extra);
+        const merged = mergeCandlePages(candles, fetched, extra);
         candles = merged;
-        deps.putKline(exchange, symbol, interval, page);
+        deps.putKline(exchange, symbol, interval, fetched);
         cmd.setCandles(merged, shown !== undefined);
         if (merged.length === 0) cmd.setLoadMsg(MSG_EMPTY);
         state.ready = true;
         cmd.setHistorySource(g, true);
         patch({ staleCache: false });
         sendCountdown();
+        if (page.firstLive !== undefined) judgeGap(page, page.firstLive);
       },
       (err: unknown) => {
         if (generation !== g) return;
+        page.state = 'failed';
         if (!shown) cmd.setLoadMsg(MSG_LOAD_FAILED + errorText(err).slice(0, 50) + ')');
         state.ready = candles.length > 0;
         cmd.setHistorySource(g, state.ready);
         patch({ staleCache: shown !== undefined });
+        if (page.firstLive !== undefined) judgeGap(page, page.firstLive);
       },
     );
   }
 
   /**
-   * The fresh page of a load. The load that "ready" starts takes the answer of the same request still in
-   * flight: the page only came up, the market did not change, and a second request would only be waited for.
+   * The fresh page of a load. The load that the page's first "ready" starts takes the page of the load
+   * before it when that was of the same market and relay: the answer still in flight, or the bars that
+   * answer already put on show (the page only came up, the market did not change, and a second request
+   * would only be waited for). Every other load asks again.
    */
-  function freshPage(key: string, reuse: boolean): Promise<Candle[]> {
+  function freshPage(key: string, reuse: boolean): FreshPage {
     const relayId = ctx?.relayId ?? '';
-    if (reuse && inflight && inflight.key === key && inflight.relayId === relayId) return inflight.promise;
+    const last = fresh;
+    if (reuse && last && last.key === key && last.relayId === relayId && last.state !== 'failed') {
+      if (last.state === 'pending' || (last.state === 'applied' && readies === 1)) return last;
+    }
     const { exchange, symbol, interval } = view();
-    const entry = { key, relayId, promise: deps.fetchKline(exchange, symbol, interval, FRESH_BARS) };
-    inflight = entry;
-    const done = () => {
-      if (inflight === entry) inflight = null;
+    const entry: FreshPage = {
+      key,
+      relayId,
+      liveAtStart: liveCount,
+      promise: deps.fetchKline(exchange, symbol, interval, FRESH_BARS),
+      state: 'pending',
     };
-    entry.promise.then(done, done);
-    return entry.promise;
+    fresh = entry;
+    return entry;
+  }
+
+  /**
+   * The first live bar of a stream that turned healthy for the first time, against the fresh page of its
+   * market: that page leaves no gap when it holds the bar's time (a live bar carries its bar's whole state
+   * so far), so a reload is needed only when the bar is newer than the page's last bar, when the page
+   * failed, or when it was never applied. A page still in flight is judged once it lands.
+   */
+  function judgeGap(page: FreshPage | null, firstLive: number) {
+    if (!foreground()) return;
+    if (!page) return startLoad(false);
+    if (page.state === 'pending') {
+      page.firstLive = firstLive;
+      return;
+    }
+    page.firstLive = undefined;
+    // a newer request was asked after this bar, so its page leaves no gap
+    if (page !== fresh) return;
+    if (page.state === 'applied' && page.lastTime !== undefined && firstLive <= page.lastTime) return;
+    startLoad(false);
   }
 
   function loadHistory(msg: Extract<ChartPageMessage, { type: 'history' }>) {
@@ -310,19 +372,30 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
     pendingBars = [];
   }
 
+  const liveKey = () => {
+    const { exchange, symbol, interval } = view();
+    return [marketKey(exchange, symbol, interval), ctx?.relayId ?? '', ctx?.generation ?? 0].join('|');
+  };
+
   function subscribe() {
     stopLive?.();
     dropPendingBars();
     patch({ warning: false });
     const { exchange, symbol, interval } = view();
+    liveFor = liveKey();
     let health: KlineStatus | null = null;
     let active = true;
+    let judgeNextBar = false;
     const stop = deps.subscribeKline(
       exchange,
       symbol,
       interval,
       (bar) => {
         if (!active) return;
+        if (judgeNextBar) {
+          judgeNextBar = false;
+          judgeGap(fresh, bar.time);
+        }
         liveCount++;
         const last = candles[candles.length - 1];
         if (last) {
@@ -337,8 +410,11 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
         patch({ warning: status === 'failing' });
         const was = health;
         health = status;
-        // a stream that turns healthy, at first or after trouble, reloads to fill any gap
-        if (status === 'ok' && was !== 'ok' && foreground()) startLoad(false);
+        if (status !== 'ok' || was === 'ok' || !foreground()) return;
+        // a stream that turns healthy after trouble reloads to fill the gap; on its first report its first
+        // bar shows whether the fresh page of its load leaves one
+        if (was === null && fresh?.key === marketKey(exchange, symbol, interval)) judgeNextBar = true;
+        else startLoad(false);
       },
     );
     stopLive = () => {
@@ -351,6 +427,7 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
     generation++;
     stopLive?.();
     stopLive = null;
+    liveFor = '';
     dropPendingBars();
   }
 
@@ -360,7 +437,8 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
       return;
     }
     startLoad(byReady);
-    subscribe();
+    // the page coming up changes nothing the stream carries: a stream of the same market stays
+    if (!(byReady && stopLive && liveFor === liveKey())) subscribe();
   }
 
   function askPriceDp() {
@@ -379,6 +457,7 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
   function onReady() {
     // the first "ready" starts the trade lines through their own context; a page that boots again asks here
     const again = view().pageReady;
+    readies++;
     patch({ pageReady: true });
     cmd.setChartType(ext.chartType?.() ?? 'candle_solid');
     restart(true);
