@@ -39,6 +39,25 @@ export const SIM_KEYS = {
 
 export type Exchange = keyof typeof SIM_KEYS;
 
+/** One request to the backend's API, signed in with `token` unless it is empty; its answer read as JSON. */
+export async function backendCall(
+  server: Pick<TestServer, 'url'>,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + '/api' + path, {
+    method,
+    headers: {
+      ...(token ? { authorization: 'Bearer ' + token } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
 export const section = (page: Page, tab: string): Locator => page.locator(`section[data-tab="${tab}"]`);
 
 /** Registers through the login page from the account tab and lands signed in. */

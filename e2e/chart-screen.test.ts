@@ -5,6 +5,7 @@ import type { Frame, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { launchPhone, screenshot, startServer, touchDrag, type Phone, type TestServer } from './phone';
+import { setPrice, setStreams } from './sim.testing';
 
 const DAY_MS = 86_400_000;
 let sim: Sim;
@@ -69,12 +70,7 @@ async function open(url = server.url) {
   await expect.poll(count, { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
-const streams = (action: 'pause' | 'resume') =>
-  fetch(`${sim.url}/control/streams`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ exchange: 'bybit', action }),
-  });
+const streams = (action: 'pause' | 'resume') => setStreams(sim, 'bybit', action);
 
 beforeEach(async () => {
   await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -135,11 +131,7 @@ describe('the chart screen', () => {
     const jumped = Math.round(before * 1.03);
     await expect
       .poll(async () => {
-        await fetch(`${sim.url}/control/price`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ exchange: 'bybit', symbol: 'BTCUSDT', price: jumped }),
-        });
+        await setPrice(sim, 'bybit', 'BTCUSDT', jumped);
         return (await probe()).lastDisplay?.close ?? 0;
       })
       .toBeGreaterThan(before * 1.02);

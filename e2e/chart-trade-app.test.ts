@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
-import { SIM_KEYS, signUpInApp } from './app-user';
+import { backendCall, SIM_KEYS, signUpInApp } from './app-user';
 import { launchPhone, screenshot, startServer, tap, type Phone, type TestServer } from './phone';
 
 let sim: Sim;
@@ -25,17 +25,7 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function backend(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + '/api' + path, {
-    method,
-    headers: {
-      ...(token ? { authorization: 'Bearer ' + token } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const backend = (method: string, path: string, body?: unknown) => backendCall(server, token, method, path, body);
 async function position(): Promise<{ entry: number; tp?: number; sl?: number } | null> {
   const list = ((await backend('GET', '/account/positions')).result as { list: Record<string, unknown>[] }).list;
   const p = list.find((x) => x.symbol === SYMBOL);

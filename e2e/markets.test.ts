@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { outboxCode } from '@quorvex/server/testing';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { lastPrice, setPrice } from './sim.testing';
 
 // The markets tab against the demo: the simulator behind the server's market mirror, a new user in a
 // fresh phone browser, then the same user on a second device.
@@ -87,10 +88,7 @@ describe('the markets tab as a new user meets it', () => {
     const tabs = markets(page).getByRole('tablist', { name: '自选列表' });
     expect(await tabs.innerText()).toMatch(/自选\s*8/);
 
-    const ticker = (await simTickers('/bybit/v5/market/tickers?category=linear&symbol=BTCUSDT')) as {
-      result: { list: { lastPrice: string }[] };
-    };
-    const simLast = Number(ticker.result.list[0]!.lastPrice);
+    const simLast = await lastPrice(sim, 'BTCUSDT');
     expect(Math.abs(num(await btc.getByTestId('price').innerText()) / simLast - 1)).toBeLessThan(0.02);
     // the coin icons come from the server's folder; a coin without one gets its letter
     await expect.poll(() => btc.locator('img').getAttribute('src')).toBe(server.url + '/app/coin-icons/btc.png');
@@ -112,11 +110,7 @@ describe('the markets tab as a new user meets it', () => {
     const price = row(page, 'SOLUSDT').getByTestId('price');
     const before = num(await price.innerText());
     const target = Math.round(before * 1.2 * 100) / 100;
-    await fetch(sim.url + '/control/price', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ exchange: 'bybit', symbol: 'SOLUSDT', price: target }),
-    });
+    await setPrice(sim, 'bybit', 'SOLUSDT', target);
     const handle = await price.elementHandle();
     await page.waitForFunction(
       ([el, min]) =>

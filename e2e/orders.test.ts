@@ -4,8 +4,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim, type SimRequest } from '@quorvex/sim/testing';
-import { addSimAccount, alertText, answerAlert, section, signUpInApp } from './app-user';
+import { addSimAccount, alertText, answerAlert, backendCall, section, signUpInApp } from './app-user';
 import { launchPhone, screenshot, startServer, touchDrag, type Phone, type TestServer } from './phone';
+import * as simAt from './sim.testing';
 
 let sim: Sim;
 let server: TestServer;
@@ -54,22 +55,9 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function backend(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + '/api' + path, {
-    method,
-    headers: {
-      ...(token ? { authorization: 'Bearer ' + token } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const backend = (method: string, path: string, body?: unknown) => backendCall(server, token, method, path, body);
 
-const lastPrice = async (symbol: string): Promise<number> => {
-  const res = await fetch(`${sim.url}/bybit/v5/market/tickers?category=linear&symbol=${symbol}`);
-  return Number(((await res.json()) as { result: { list: { lastPrice: string }[] } }).result.list[0]!.lastPrice);
-};
+const lastPrice = (symbol: string) => simAt.lastPrice(sim, symbol);
 
 /** The requests to `path` the simulator saw since `from`, their bodies read as JSON. */
 const sent = (path: string, from: number) =>

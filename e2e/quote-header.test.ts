@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { bundleHarness, harnessPage } from './bundle';
 import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { bybitTicker } from './sim.testing';
 
 // The web build reads the exchanges through the server's market mirror on its own origin; the mirror
 // forwards to the simulator.
@@ -38,9 +39,7 @@ describe('the chart tab header', () => {
     expect(await header.innerText()).toContain('Bybit永续');
     expect(mirrored).toContain('/mirror/bybit/v5/market/tickers');
 
-    const res = await fetch(`${sim.url}/bybit/v5/market/tickers?category=linear&symbol=BTCUSDT`);
-    const ticker = ((await res.json()) as { result: { list: { lastPrice: string; highPrice24h: string }[] } }).result
-      .list[0]!;
+    const ticker = await bybitTicker(sim, 'BTCUSDT');
     expect(Math.abs(num(await last.innerText()) / Number(ticker.lastPrice) - 1)).toBeLessThan(0.02);
     await expect.poll(() => header.innerText()).toMatch(/24h 高\s*\d/);
     expect(await header.innerText()).toMatch(/24h 额\s*[\d.]+(亿|万)?/);

@@ -5,7 +5,9 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxCode } from '@quorvex/server/testing';
 import { createSim, type Sim } from '@quorvex/sim/testing';
+import { backendCall } from './app-user';
 import { launchPhone, PHONE_CONTEXT, screenshot, startServer, type Phone, type TestServer } from './phone';
+import * as simAt from './sim.testing';
 
 let sim: Sim;
 let server: TestServer;
@@ -34,47 +36,11 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function backend(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url + '/api' + path, {
-    method,
-    headers: {
-      ...(apiToken ? { authorization: 'Bearer ' + apiToken } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (method: string, path: string, body?: unknown) => simAt.control(sim, method, path, body);
+const simOrders = () => simAt.simOrders(sim, 'bybit');
+const lastPrice = (symbol?: string) => simAt.lastPrice(sim, symbol);
 
-async function control(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(sim.url + '/control' + path, {
-    method,
-    headers: body !== undefined ? { 'content-type': 'application/json' } : {},
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`control ${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-interface SimOrder {
-  accountId: string;
-  symbol: string;
-  side: string;
-  type: string;
-  qty: string;
-  price?: string;
-  triggerPrice?: string;
-  status: string;
-  reduceOnly: boolean;
-}
-const simOrders = async (): Promise<SimOrder[]> =>
-  ((await control('GET', '/orders?exchange=bybit')).orders as SimOrder[]).filter((o) => !o.reduceOnly);
-
-const lastPrice = async (symbol = 'BTCUSDT'): Promise<number> => {
-  const res = await fetch(`${sim.url}/bybit/v5/market/tickers?category=linear&symbol=${symbol}`);
-  return Number(((await res.json()) as { result: { list: { lastPrice: string }[] } }).result.list[0]!.lastPrice);
-};
+const backend = (method: string, path: string, body?: unknown) => backendCall(server, apiToken, method, path, body);
 
 const tradeTab = () => page.locator('section[data-tab="trade"]');
 const orderButton = () => tradeTab().getByTestId('order-button');

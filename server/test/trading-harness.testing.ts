@@ -108,8 +108,9 @@ export async function call(
   });
 }
 
+/** One request to the simulator's control routes (of a harness, or of any simulator); a refusal throws. */
 export async function control(
-  h: Harness,
+  h: { sim: Pick<Sim, 'url'> },
   method: string,
   urlPath: string,
   body?: unknown,
