@@ -27,6 +27,7 @@ export function setStreams(
 }
 
 export interface SimOrder {
+  orderId: string;
   accountId: string;
   symbol: string;
   side: string;

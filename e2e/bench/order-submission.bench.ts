@@ -31,6 +31,7 @@ import { createStore } from '@quorvex/client/src/platform/store';
 import { clearRepeating, nowMs, setRepeating } from '@quorvex/client/src/platform/timers';
 import { setSocketFactory, type SocketLike } from '@quorvex/client/src/platform/ws';
 import { createTradeFlow, isReady, PENDING_KEY, type TradeDeps, type TradeFlow } from '@quorvex/client/src/trade/flow';
+import { simOrders, type SimOrder } from '../sim.testing';
 
 const SEED = Number(process.env.QUORVEX_BENCH_SEED || 7);
 const INTENTS = Number(process.env.QUORVEX_BENCH_INTENTS || 1000);
@@ -501,7 +502,7 @@ async function main(): Promise<void> {
   let unmeant = 0;
   let missing = 0;
   for (const [i, t] of traders.entries()) {
-    const orders = await simOrders(t.h, t.exchange);
+    const orders = await simOrders(t.h.sim, t.exchange);
     onSims += orders.length;
     const levels = new Map<string, number>();
     for (const o of orders) levels.set(levelOf(o), (levels.get(levelOf(o)) ?? 0) + 1);
@@ -571,22 +572,11 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-interface SimOrder {
-  orderId: string;
-  price?: string;
-  triggerPrice?: string;
-  reduceOnly: boolean;
-}
-
-async function simOrders(h: Harness, exchange: Exchange): Promise<SimOrder[]> {
-  return ((await control(h, 'GET', `/orders?exchange=${exchange}`)).orders as SimOrder[]).filter((o) => !o.reduceOnly);
-}
-
 const levelOf = (o: SimOrder) =>
   o.triggerPrice !== undefined ? 'cond' + Number(o.triggerPrice).toFixed(2) : 'plain' + Number(o.price).toFixed(2);
 
 async function ordersAt(h: Harness, exchange: Exchange, intent: Intent): Promise<SimOrder[]> {
-  return (await simOrders(h, exchange)).filter((o) => levelOf(o) === intent.kind + intent.level);
+  return (await simOrders(h.sim, exchange)).filter((o) => levelOf(o) === intent.kind + intent.level);
 }
 
 main().catch((err) => {
