@@ -196,4 +196,32 @@ describe('close trade lines', () => {
     await send('touchEnd', 190);
     await cdp.detach();
   });
+
+  it('a take-profit dragged to the top edge: its card stays whole inside the pane, its line through it', async () => {
+    const { c, price } = await setup();
+    const [pPos, pTp] = [await price(400), await price(60)];
+    await c.cmd('setTradeLines', positionAndTp(pPos, pTp));
+    await c.settle();
+    const box = await c.box();
+    const cdp = await c.page.context().newCDPSession(c.page);
+    const send = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width - 30, y: box.y + y }],
+      } as never);
+    await send('touchStart', 60);
+    for (const y of [45, 30, 15, 3]) {
+      await new Promise((r) => setTimeout(r, 16));
+      await send('touchMove', y);
+    }
+    await c.settle();
+    const { cards, leads } = await layout(c);
+    const tp = cards.find((k) => k.text.startsWith('止盈'))!;
+    expect(tp.top - CARD_H / 2).toBeGreaterThanOrEqual(0);
+    expect(Math.abs(tp.top - 3)).toBeLessThan(CARD_H / 2 - 1);
+    expect(leads).toEqual([]);
+    await screenshot(c.page, 'trade-cards-drag-top');
+    await send('touchEnd', 3);
+    await cdp.detach();
+  });
 });

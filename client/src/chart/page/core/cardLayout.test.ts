@@ -50,6 +50,15 @@ describe('trade-line card layout', () => {
     expectNoOverlap(slots, ys);
   });
 
+  it.each<[string, number, number]>([
+    ['3 px under the top: moved inside the pane, over the legend', 3, 10],
+    ['on the top edge: moved no further than keeps its line 2 px inside it', 0, 8],
+    ['3 px over the bottom', 397, 390],
+    ['inside the pane: on its line', 200, 200],
+  ])('a card under the finger %s', (_name, y, expected) => {
+    expect(layoutCards([slot(y, true)], 400, 2, 26)).toEqual([expected]);
+  });
+
   it('a card dragged across another swaps places with it', () => {
     const above = layoutCards([slot(100), slot(95, true)], 400);
     expect(above[1]).toBeCloseTo(95, 3);

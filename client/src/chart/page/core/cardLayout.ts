@@ -12,6 +12,8 @@ export interface CardSlot {
 }
 
 const PINNED_WEIGHT = 1e6;
+/** How far inside a finger-held card its line stays when the card is moved back into the pane. */
+const PINNED_INSET = 2;
 
 interface Cluster {
   first: number;
@@ -61,13 +63,21 @@ export function layoutCards(slots: readonly CardSlot[], paneHeight: number, gap 
     }
     clusters.push(c);
   }
-  // keep the stack inside the pane when it fits, without letting a pinned card leave its line
+  // keep the stack inside the pane when it fits, below the legend; a stack holding the card under the finger
+  // may cover the legend (the finger is there) and moves only as far as keeps the finger's line inside that card
   for (const c of clusters) {
-    let pinned = false;
-    for (let j = c.first; j <= c.last; j++) if (slots[order[j]!]!.pinned) pinned = true;
-    if (pinned) continue;
+    let slack = Infinity;
+    for (let j = c.first; j <= c.last; j++) {
+      const s = slots[order[j]!]!;
+      if (s.pinned) slack = Math.min(slack, Math.max(0, s.h / 2 - PINNED_INSET));
+    }
     const h = height(c);
-    if (h <= paneHeight - top) c.top = Math.min(Math.max(c.top, top), paneHeight - h);
+    if (slack === Infinity) {
+      if (h <= paneHeight - top) c.top = Math.min(Math.max(c.top, top), paneHeight - h);
+    } else if (h <= paneHeight) {
+      const wanted = Math.min(Math.max(c.top, 0), paneHeight - h);
+      c.top += Math.max(-slack, Math.min(slack, wanted - c.top));
+    }
   }
   // clamping may have closed a gap between clusters again: push down, then up, keeping the order
   for (let i = 1; i < clusters.length; i++) {
