@@ -45,6 +45,18 @@ async function layout(c: ChartPage) {
   });
 }
 
+/** Real touch 30 px from the chart's right edge, where a drag amends the line under it. */
+async function finger(c: ChartPage) {
+  const box = await c.box();
+  const cdp = await c.page.context().newCDPSession(c.page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width - 30, y: box.y + y }],
+    } as never);
+  return { send, detach: () => cdp.detach() };
+}
+
 /** A long's position line and its take-profit line, as the app sends them. */
 const positionAndTp = (pos: number, tp: number): TradeLineRecord[] => [
   {
@@ -168,13 +180,7 @@ describe('close trade lines', () => {
     const [pPos, pTp] = [await price(200), await price(260)];
     await c.cmd('setTradeLines', [...positionAndTp(pPos, pTp)]);
     await c.settle();
-    const box = await c.box();
-    const cdp = await c.page.context().newCDPSession(c.page);
-    const send = (type: string, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width - 30, y: box.y + y }],
-      } as never);
+    const { send, detach } = await finger(c);
     await send('touchStart', 260);
     // the take-profit is dragged up to just under the position, then across it
     for (const y of [250, 240, 230, 220, 212, 206, 196, 190]) {
@@ -194,7 +200,7 @@ describe('close trade lines', () => {
       cards.find((k) => k.text.startsWith('持仓'))!.top,
     );
     await send('touchEnd', 190);
-    await cdp.detach();
+    await detach();
   });
 
   it('a take-profit dragged to the top edge: its card stays whole inside the pane, its line through it', async () => {
@@ -202,13 +208,7 @@ describe('close trade lines', () => {
     const [pPos, pTp] = [await price(400), await price(60)];
     await c.cmd('setTradeLines', positionAndTp(pPos, pTp));
     await c.settle();
-    const box = await c.box();
-    const cdp = await c.page.context().newCDPSession(c.page);
-    const send = (type: string, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width - 30, y: box.y + y }],
-      } as never);
+    const { send, detach } = await finger(c);
     await send('touchStart', 60);
     for (const y of [45, 30, 15, 3]) {
       await new Promise((r) => setTimeout(r, 16));
@@ -222,6 +222,6 @@ describe('close trade lines', () => {
     expect(leads).toEqual([]);
     await screenshot(c.page, 'trade-cards-drag-top');
     await send('touchEnd', 3);
-    await cdp.detach();
+    await detach();
   });
 });
