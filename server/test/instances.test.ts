@@ -6,6 +6,7 @@ import { apiFetch, type Answer } from './answers.testing.js';
 import { lastCode, startSmtp } from './auth-fixture.testing.js';
 import { freshDatabase, onPostgres, startPostgres, startRedis, type Throwaway } from './engines.testing.js';
 import { deploymentEnv, startInstance, type Instance } from './instances.testing.js';
+import { control as simControl } from './trading-harness.testing.js';
 
 // Two instances as separate processes on one PostgreSQL and one Redis, in front of the simulator. The
 // PostgreSQL run of the suite skips it: it brings its own servers either way.
@@ -39,14 +40,7 @@ function request(
   });
 }
 
-async function control(urlPath: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${sim.url}/control${urlPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const control = (urlPath: string, body: unknown) => simControl({ sim }, 'POST', urlPath, body);
 
 let userSeq = 0;
 /** Signs up on A (the code mailed by A) and confirms on B. */

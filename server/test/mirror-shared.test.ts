@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { buildApp } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
+import { control } from './trading-harness.testing.js';
 
 // The mirror's shared streams against the simulator, which counts the sockets the mirror opens upstream.
 let sim: Sim;
@@ -29,8 +30,7 @@ afterAll(async () => {
 });
 
 async function upstreamSockets(exchange: string, streamPath: string): Promise<number> {
-  const res = await fetch(`${sim.url}/control/sockets`);
-  const body = (await res.json()) as { sockets: Record<string, Record<string, number>> };
+  const body = (await control({ sim }, 'GET', '/sockets')) as { sockets: Record<string, Record<string, number>> };
   return Object.entries(body.sockets[exchange] ?? {})
     .filter(([p]) => p.endsWith(streamPath))
     .reduce((n, [, c]) => n + c, 0);
@@ -62,11 +62,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 
 const json = (t: string) => JSON.parse(t) as Record<string, unknown>;
 const price = (exchange: string, value: number) =>
-  fetch(`${sim.url}/control/price`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ exchange, symbol: 'BTCUSDT', price: value }),
-  });
+  control({ sim }, 'POST', '/price', { exchange, symbol: 'BTCUSDT', price: value });
 
 describe('the mirror shares one upstream subscription per topic', () => {
   it.each([
