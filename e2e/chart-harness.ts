@@ -102,6 +102,18 @@ export interface Probe {
   scroll: unknown;
   /** Paints of the main pane so far. */
   paints: number;
+  /**
+   * The legend as the last paint drew it on the chart: all its text, the text that fitted (cut with "…"), and
+   * each part with its colour, weight and where it began (null when cut off).
+   */
+  legend: {
+    text: string;
+    shown: string;
+    baseline: number;
+    parts: { text: string; color: string; bold: boolean; x: number | null }[];
+  };
+  /** The countdown label as the last paint drew it, in page pixels; null when none showed. */
+  countdown: { text: string; box: { x: number; y: number; width: number; height: number } } | null;
 }
 
 /** Opens the chart page in the web view and waits for its "ready". */

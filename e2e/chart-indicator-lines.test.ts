@@ -149,18 +149,19 @@ describe('painted indicator lines', () => {
     const bar = { time: 1_760_000_400, open: 100, high: 103, low: 99, close: 102, volume: 1 };
     await c.cmd('beginMarket', 'bybit:BTCUSDT:60:legend');
     await c.cmd('setCandles', [bar], false);
-    const closeSpan = () =>
-      c.frame.evaluate(() => {
-        const spans = [...document.querySelectorAll('#legend span')] as HTMLElement[];
-        const last = spans[spans.length - 1]!;
-        return { text: last.textContent, color: getComputedStyle(last).color, count: spans.length };
-      });
-    expect(await closeSpan()).toEqual({ text: '102', color: 'rgb(8, 153, 129)', count: 8 });
+    // the legend as the next paint drew it on the chart
+    const closePart = async () => {
+      await c.settle();
+      const { parts } = (await c.probe()).legend;
+      const last = parts[parts.length - 1]!;
+      return { text: last.text, color: last.color, count: parts.length };
+    };
+    expect(await closePart()).toEqual({ text: '102', color: '#089981', count: 8 });
     await c.cmd('updateCandle', { ...bar, close: 98.5, low: 98.5 });
-    expect(await closeSpan()).toEqual({ text: '98.5', color: 'rgb(242, 54, 69)', count: 8 });
+    expect(await closePart()).toEqual({ text: '98.5', color: '#f23645', count: 8 });
     await c.cmd('setChartType', 'heikin_ashi');
-    expect((await closeSpan()).count).toBe(10);
-    expect(await c.frame.locator('#legend').innerText()).toMatch(/^平均 K 线 · 开/);
+    expect((await closePart()).count).toBe(10);
+    expect((await c.probe()).legend.text).toMatch(/^平均 K 线 · 开/);
   });
 
   it('a live tick repaints the chart once', async () => {

@@ -27,8 +27,14 @@ async function load(c: ChartPage, candles = makeCandles(300), generation = 1): P
   await c.settle();
 }
 
-const legend = (c: ChartPage) => c.frame.locator('#legend').innerText();
 const visible = (c: ChartPage, id: string) => c.frame.locator('#' + id).isVisible();
+/** The legend and the countdown label as the page drew them on the chart in its next paint. */
+const painted = async (c: ChartPage) => {
+  await c.settle();
+  return c.probe();
+};
+const legend = async (c: ChartPage) => (await painted(c)).legend.text;
+const countdownShown = async (c: ChartPage) => (await painted(c)).countdown !== null;
 
 describe('order rules', () => {
   it('a command before "ready" does nothing; the page boots once the chart component is there', async () => {
@@ -197,7 +203,7 @@ describe('candles', () => {
     expect(p.history).toMatchObject({ ready: false, busy: false, more: true, armed: false });
     expect(await c.frame.locator('#trade-lines div').count()).toBe(0);
     expect(await legend(c)).toBe('');
-    expect(await visible(c, 'countdown')).toBe(false);
+    expect(await countdownShown(c)).toBe(false);
     // no indicator line of the previous market stays while the new one loads
     expect(p.panes.map((x) => x.points)).toEqual([[0, 0], [0], [0, 0, 0]]);
   });
@@ -308,6 +314,10 @@ describe('price decimals', () => {
     const close = p.lastDisplay!.close;
     const expected = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: decimals }).format(close);
     expect(await legend(c)).toContain('收 ' + expected);
+    // what does not fit the line is cut with an ellipsis: twelve decimals do not fit
+    const { text, shown } = (await c.probe()).legend;
+    if (decimals === 12) expect(shown).toMatch(/…$/);
+    expect(shown === text || (shown.endsWith('…') && text.startsWith(shown.slice(0, -1)))).toBe(true);
   });
 });
 
@@ -323,19 +333,20 @@ describe('countdown and legend', () => {
     await c.cmd('setCountdown', '12:34');
     await c.settle();
     let p = await c.probe([candles[299]!.close]);
-    const cd = (await c.frame.locator('#countdown').boundingBox())!;
-    expect(await visible(c, 'countdown')).toBe(true);
+    expect(p.countdown?.text).toBe('12:34');
+    const cd = p.countdown!.box;
     expect(cd.y).toBeCloseTo(p.y[0]! + 4, 0);
     expect(390 - (cd.x + cd.width)).toBeCloseTo(p.priceScaleWidth + 3, 0);
 
     await setRange(c, 0, 120);
     p = await c.probe([candles[299]!.close]);
     expect(p.y[0]!).toBeGreaterThan(p.mainPaneHeight - 2);
-    expect(await visible(c, 'countdown')).toBe(false);
+    expect(await countdownShown(c)).toBe(false);
 
     await setRange(c, 150, 299);
+    expect(await countdownShown(c)).toBe(true);
     await c.cmd('setCountdown', '');
-    expect(await visible(c, 'countdown')).toBe(false);
+    expect(await countdownShown(c)).toBe(false);
   });
 
   it('the legend follows the crosshair and returns to the last bar when it leaves the bars', async () => {

@@ -36,6 +36,7 @@ interface Probe {
   lastTime: number | null;
   lastDisplay: { close: number } | null;
   range: { from: number; to: number } | null;
+  countdown: { text: string } | null;
 }
 /**
  * Whether the page shows 4-hour bars. Their last bar's time says nothing: in every fourth hour the
@@ -55,8 +56,14 @@ const count = () =>
     (p) => p.count,
     () => 0,
   );
+/** The countdown label as the page last drew it on the chart, "" when it showed none. */
+const countdownText = () =>
+  probe().then(
+    (p) => p.countdown?.text ?? '',
+    () => '',
+  );
 /** Text of one of the page's layers, "" when it is hidden. */
-const layerText = (id: 'load-note' | 'countdown' | 'history-note') =>
+const layerText = (id: 'load-note' | 'history-note') =>
   chartFrame()
     .evaluate((el) => {
       const node = document.getElementById(el);
@@ -80,7 +87,7 @@ describe('the chart screen', () => {
   it('opens on fresh hourly candles with the countdown of the forming bar', async () => {
     await open();
     await expect.poll(count).toBeGreaterThanOrEqual(300);
-    await expect.poll(() => layerText('countdown')).toMatch(/^\d{1,2}:\d{2}$/);
+    await expect.poll(() => countdownText()).toMatch(/^\d{1,2}:\d{2}$/);
     expect(await phone.page.getByTestId('chart-hint').innerText()).toBe(
       '按住持仓线/建仓挂单线竖向甩出止盈止损 · 拖动平移 · 双指缩放',
     );
@@ -302,16 +309,16 @@ describe('the chart screen', () => {
     await expect.poll(count).toBeGreaterThanOrEqual(300);
     const hourLast = (await probe()).lastTime!;
     await phone.page.clock.setFixedTime((hourLast + 600) * 1000);
-    await expect.poll(() => layerText('countdown')).toBe('50:00');
+    await expect.poll(() => countdownText()).toBe('50:00');
     await screenshot(phone.page, 'chart-screen-countdown');
     await phone.page.clock.setFixedTime((hourLast + 3600) * 1000);
-    await expect.poll(() => layerText('countdown')).toBe('');
+    await expect.poll(() => countdownText()).toBe('');
     await chip('1D').click();
     await expect
       .poll(() => probe().then((p) => (p.lastTime ?? 0) % 86_400 === 0 && p.lastTime !== hourLast))
       .toBe(true);
     const dayLast = (await probe()).lastTime!;
     await phone.page.clock.setFixedTime((dayLast + 86_400 - (5 * 3600 + 3 * 60 + 9)) * 1000);
-    await expect.poll(() => layerText('countdown')).toBe('5:03:09');
+    await expect.poll(() => countdownText()).toBe('5:03:09');
   });
 });

@@ -124,7 +124,7 @@ describe('screens', () => {
       ['Histogram', 'Line', 'Line'],
       ['Line', 'Line', 'Line'],
     ]);
-    expect(await c.frame.locator('#legend').innerText()).toMatch(/^平均 K 线 · 开 /);
+    expect(p.legend.text).toMatch(/^平均 K 线 · 开 /);
     expect(p.realLine!.price).toBe(candles[candles.length - 1]!.close);
     await screenshot(c.page, 'chart-heikin-ashi');
   });

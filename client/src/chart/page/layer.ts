@@ -1,8 +1,12 @@
-// The custom drawing layer on the anchor series: core indicators first (clipped to the pane), then drawings.
+// The custom drawing layer on the anchor series: core indicators first (clipped to the pane), then drawings,
+// then the countdown label and the legend. It draws on the pane's top canvas, which the chart draws again on
+// every paint, a crosshair move's too: the legend that follows the crosshair needs no paint of its own.
 import type { ISeriesPrimitive, SeriesAttachedParameter, Time } from 'lightweight-charts';
-import { paintDrawings } from './drawings';
+import { drawingState, paintDrawings } from './drawings';
 import { paintCoreIndicators } from './indicators';
 import { pageState } from './state';
+import { paintCountdown } from './countdown';
+import { paintLegend } from './legend';
 
 /** The part of the chart's rendering target the page's painters use. */
 export interface MediaTarget {
@@ -24,12 +28,25 @@ export function paintCount(): number {
   return paints;
 }
 
+function priceScaleWidth(): number {
+  try {
+    const w = pageState.chart.priceScale('right').width();
+    return Number.isFinite(w) ? w : 0;
+  } catch {
+    return 0;
+  }
+}
+
 const renderer = {
   draw(target: MediaTarget) {
     paints++;
     target.useMediaCoordinateSpace(({ context, mediaSize }) => {
       paintCoreIndicators(context, mediaSize.width, mediaSize.height);
-      paintDrawings(context, mediaSize.width);
+      if (drawingState.list.length > 0 || drawingState.inProgress) paintDrawings(context, mediaSize.width);
+      // read once a paint: the ratio is a call into the page's frame each time
+      const ratio = devicePixelRatio || 1;
+      paintCountdown(context, mediaSize.width, mediaSize.height, ratio);
+      paintLegend(context, mediaSize.width, priceScaleWidth(), ratio);
     });
     try {
       afterPaint();

@@ -1,4 +1,5 @@
-// The page's DOM: the chart container and the layers above it, in stacking order.
+// The page's DOM: the chart container and the layers above it, in stacking order. The legend and the
+// countdown label are drawn on the chart's own canvas (legend.ts, countdown.ts).
 import { palette } from './env';
 
 export interface Layers {
@@ -6,12 +7,8 @@ export interface Layers {
   container: HTMLDivElement;
   /** The cards of the trade lines (positions, orders, their take-profit and stop-loss). */
   tradeLines: HTMLDivElement;
-  /** The legend of the bar under the crosshair, or of the last bar. */
-  legend: HTMLDivElement;
   /** The note over an empty chart: loading, no data, an error. */
   loadNote: HTMLDivElement;
-  /** The time left in the last bar, beside its close. */
-  countdown: HTMLDivElement;
   /** The note of the history load at the left edge. */
   historyNote: HTMLDivElement;
 }
@@ -29,17 +26,8 @@ function layer(id: string, css: string): HTMLDivElement {
 export function createLayers(): Layers {
   const fill = 'left:0;top:0;right:0;bottom:0;';
   const passThrough = 'pointer-events:none;';
-  const tabular = 'font-variant-numeric:tabular-nums;';
   const container = layer('chart', fill + 'z-index:1;');
   const tradeLines = layer('trade-lines', fill + 'z-index:2;overflow:hidden;' + passThrough);
-  // one line of fixed height, contained and on a layer of its own: the texts a live tick changes lay out and
-  // paint nothing outside it
-  const legend = layer(
-    'legend',
-    `left:10px;top:8px;z-index:3;font-size:11px;line-height:1.5;color:${palette.text};${tabular}${passThrough}` +
-      'right:80px;height:17px;contain:strict;will-change:transform;' +
-      'white-space:nowrap;overflow:hidden;text-overflow:ellipsis;',
-  );
   const loadNote = layer(
     'load-note',
     fill +
@@ -47,20 +35,12 @@ export function createLayers(): Layers {
       `color:${palette.muted};font-size:13px;${passThrough}`,
   );
   loadNote.textContent = 'K线加载中…';
-  const countdown = layer(
-    'countdown',
-    `z-index:5;display:none;font-size:11px;font-weight:700;${tabular}color:${palette.sub};white-space:nowrap;` +
-      // placed by a transform on a layer of its own: following the price moves it without layout or paint
-      'top:0;right:0;will-change:transform;contain:layout paint style;' +
-      BOX +
-      passThrough,
-  );
   const historyNote = layer(
     'history-note',
     `left:10px;bottom:28px;z-index:6;display:none;font-size:11px;color:${palette.sub};${BOX}${passThrough}`,
   );
   historyNote.setAttribute('role', 'status');
-  return { container, tradeLines, legend, loadNote, countdown, historyNote };
+  return { container, tradeLines, loadNote, historyNote };
 }
 
 export let layers: Layers;

@@ -1,7 +1,9 @@
-// Legend over the chart: the bar under the crosshair, otherwise the last displayed bar.
+// Legend over the chart: the bar under the crosshair, otherwise the last displayed bar. Drawn on the chart's
+// own canvas in the paint that draws the bars, so a live tick changes no DOM and costs no layout or paint of
+// its own; what was drawn is kept for the probe.
 import { palette } from './env';
-import { layers } from './layers';
 import { pageState } from './state';
+import { canvasFont, lineMetrics, snap } from './canvasText';
 import type { Candle } from './types';
 
 let formatter: Intl.NumberFormat | null = null;
@@ -33,51 +35,27 @@ function formatField(i: number, value: number): string {
   return fieldTexts[i]!;
 }
 
-interface Part {
+export interface LegendPart {
   text: string;
   color: string;
   bold: boolean;
 }
 
-function part(text: string, color: string, bold = false): Part {
+function part(text: string, color: string, bold = false): LegendPart {
   return { text, color, bold };
 }
 
-/** The legend as shown, so a live tick changes only the texts and colours that moved, not the whole box. */
-let shown: { span: HTMLSpanElement; text: Text }[] = [];
-let shownParts: Part[] = [];
-
-function render(parts: Part[]): void {
-  const lg = layers.legend;
-  const same = shown.length === parts.length && lg.childNodes.length === parts.length;
-  if (!same) {
-    shown = parts.map(() => {
-      const span = document.createElement('span');
-      return { span, text: span.appendChild(document.createTextNode('')) };
-    });
-    lg.replaceChildren(...shown.map((s) => s.span));
-  }
-  parts.forEach((p, i) => {
-    const { span, text } = shown[i]!;
-    const was = same ? shownParts[i] : undefined;
-    // the text node's own data: no node replaced, so nothing but that text is laid out again
-    if (was?.text !== p.text) text.data = p.text;
-    if (was?.color !== p.color) span.style.color = p.color;
-    if (was?.bold !== p.bold) span.style.fontWeight = p.bold ? '700' : '';
-  });
-  shownParts = parts;
-}
+/** The legend to draw on the next paint. */
+let parts: LegendPart[] = [];
 
 export function showLegend(bar: Candle | null | undefined): void {
   if (!bar) {
-    shown = [];
-    shownParts = [];
-    layers.legend.textContent = '';
+    parts = [];
     return;
   }
-  const parts: Part[] = [];
+  const next: LegendPart[] = [];
   if (pageState.chartType === 'heikin_ashi') {
-    parts.push(part('平均 K 线', palette.muted, true), part(' · ', palette.muted));
+    next.push(part('平均 K 线', palette.muted, true), part(' · ', palette.muted));
   }
   const closeColor = bar.close >= bar.open ? palette.up : palette.down;
   const pairs: [string, number, string][] = [
@@ -87,11 +65,105 @@ export function showLegend(bar: Candle | null | undefined): void {
     ['收', bar.close, closeColor],
   ];
   pairs.forEach(([label, value, color], i) => {
-    parts.push(part((i > 0 ? ' ' : '') + label + ' ', palette.muted), part(formatField(i, value), color));
+    next.push(part((i > 0 ? ' ' : '') + label + ' ', palette.muted), part(formatField(i, value), color));
   });
-  render(parts);
+  parts = next;
 }
 
 export function showLastLegend(): void {
   showLegend(pageState.display[pageState.display.length - 1]);
+}
+
+// The legend's box as the page lays it out: 10 px from the left, 8 px from the top, one line 1.5 times the
+// font high, ending 80 px from the page's right edge with an ellipsis.
+const LEFT = 10;
+const TOP = 8;
+const SIZE = 11;
+const LINE = SIZE * 1.5;
+const RIGHT = 80;
+const ELLIPSIS = '…';
+const FONTS = { regular: canvasFont(SIZE), bold: canvasFont(SIZE, true) };
+
+/** Widths of the parts last measured, by part: a tick changes one text, so one is measured again. */
+const measured: { text: string; bold: boolean; width: number }[] = [];
+
+function widthOf(ctx: CanvasRenderingContext2D, i: number, p: LegendPart): number {
+  const m = measured[i];
+  if (m && m.text === p.text && m.bold === p.bold) return m.width;
+  const width = ctx.measureText(p.text).width;
+  measured[i] = { text: p.text, bold: p.bold, width };
+  return width;
+}
+
+/**
+ * What the last paint drew, kept without copying on a tick: the parts, how many of them, where each begins in
+ * page pixels, and the text of the last one drawn when an ellipsis cut it.
+ */
+const painted = { parts: [] as LegendPart[], count: 0, xs: [] as number[], cut: null as string | null, baseline: 0 };
+
+/**
+ * Draws the legend in the main pane, `paneWidth` wide with the price scale `scaleWidth` wide to its right, on
+ * a context in page pixels with `ratio` device pixels to one.
+ */
+export function paintLegend(ctx: CanvasRenderingContext2D, paneWidth: number, scaleWidth: number, ratio: number): void {
+  painted.parts = parts;
+  painted.count = 0;
+  painted.cut = null;
+  if (parts.length === 0) return;
+  const limit = Math.min(paneWidth, paneWidth + scaleWidth - RIGHT);
+  const baseline = snap(TOP + lineMetrics(SIZE, false, LINE).baseline, ratio);
+  ctx.save();
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
+  let x = LEFT;
+  let bold: boolean | null = null;
+  let color = '';
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]!;
+    // the font is set only where it changes: each setting is parsed again
+    if (p.bold !== bold) {
+      bold = p.bold;
+      ctx.font = bold ? FONTS.bold : FONTS.regular;
+    }
+    if (p.color !== color) {
+      color = p.color;
+      ctx.fillStyle = color;
+    }
+    // the last part needs no width to place what follows: measured only if it may not fit (no glyph is wider
+    // than the font's size), so a tick that moves the close alone measures nothing
+    const last = i === parts.length - 1;
+    const fits = last && x + p.text.length * SIZE <= limit;
+    const w = fits ? 0 : widthOf(ctx, i, p);
+    if (!fits && x + w > limit) {
+      // the rest does not fit: as much of this part as leaves room for the ellipsis
+      const room = limit - x - ctx.measureText(ELLIPSIS).width;
+      let text = p.text;
+      while (text.length > 0 && ctx.measureText(text).width > room) text = text.slice(0, -1);
+      painted.cut = text + ELLIPSIS;
+      ctx.fillText(painted.cut, x, baseline);
+      painted.xs[painted.count++] = x;
+      break;
+    }
+    ctx.fillText(p.text, x, baseline);
+    painted.xs[painted.count++] = x;
+    x += w;
+  }
+  ctx.restore();
+  painted.baseline = baseline;
+}
+
+/**
+ * Read-only, for tests: the legend as last painted. `text` is all it says; `shown` what fitted, cut with an
+ * ellipsis when the line is too short; each part with where it began, null for a part cut off.
+ */
+export function legendPainted() {
+  const parts = painted.parts.map((p, i) => ({
+    ...p,
+    x: i < painted.count ? painted.xs[i]! : null,
+  }));
+  const shown = parts
+    .slice(0, painted.count)
+    .map((p, i) => (i === painted.count - 1 && painted.cut !== null ? painted.cut : p.text))
+    .join('');
+  return { text: parts.map((p) => p.text).join(''), shown, parts, baseline: painted.baseline };
 }

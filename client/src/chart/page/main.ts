@@ -14,7 +14,7 @@ import {
   setPricePrecision,
   updateCandle,
 } from './candles';
-import { placeCountdown, setCountdown } from './countdown';
+import { setCountdown } from './countdown';
 import { historyFinished, installArming, installHistoryNote, scheduleCheck, setHistorySource } from './history';
 import { setIndicators } from './indicators';
 import { setChartType } from './chartTypes';
@@ -28,13 +28,11 @@ import { probe, setViewForTest } from './probe';
 import { coreAxesProbe } from './coreAxes';
 
 /**
- * The overlays hanging on price levels (trade-line cards, the countdown label) follow the chart: placed after
- * each paint of the main pane, in the same frame, so a pan, a zoom or a rescale moves them with it and a frame
- * that paints nothing costs nothing.
+ * The trade-line cards hanging on price levels follow the chart: placed after each paint of the main pane, in
+ * the same frame, so a pan, a zoom or a rescale moves them with it and a frame that paints nothing costs nothing.
  */
 function placeOverlays(): void {
   if (hasTradeOverlays()) placeCards();
-  if (pageState.countdownText) placeCountdown();
 }
 
 function boot(): void {

@@ -3,6 +3,8 @@ import type { IPaneApi, ISeriesApi, SeriesType, Time } from 'lightweight-charts'
 import { drawingState } from './drawings';
 import { paintedOfHost } from './indicatorLines';
 import { paintCount } from './layer';
+import { legendPainted } from './legend';
+import { countdownPainted } from './countdown';
 import { historyState } from './history';
 import { pageState, mainPaneHeight, priceToY, yToPrice } from './state';
 
@@ -116,6 +118,9 @@ export function probe(prices: number[] = [], times: number[] = [], ys: number[] 
     ),
     scroll: pageState.chart.options().handleScroll,
     paints: paintCount(),
+    /** The legend and the countdown label as the last paint drew them on the chart's canvas. */
+    legend: legendPainted(),
+    countdown: countdownPainted(),
   };
 }
 

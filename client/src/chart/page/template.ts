@@ -9,6 +9,10 @@ export interface ChartPageScripts {
   pageScript: string;
 }
 
+/** The page's font, on its DOM and on what it draws on the chart's canvases. */
+export const PAGE_FONT_FAMILY =
+  '-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Noto Sans SC",Roboto,sans-serif';
+
 const CONFIG_SLOT = '%%QV_CONFIG%%';
 const BG_SLOT = '%%QV_BG%%';
 
@@ -23,7 +27,7 @@ export function chartPageTemplate(s: ChartPageScripts): string {
     '<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">',
     `<style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:${BG_SLOT};` +
       '-webkit-user-select:none;user-select:none;-webkit-touch-callout:none;' +
-      'font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Noto Sans SC",Roboto,sans-serif}</style>',
+      `font-family:${PAGE_FONT_FAMILY}}</style>`,
     '</head><body>',
     `<script>window.__QV_CONFIG=${CONFIG_SLOT};</script>`,
     inlineScript(s.chartComponent),

@@ -13,6 +13,7 @@ import {
   type Measure,
 } from './layout';
 import { cardText } from './texts';
+import { roundRect } from '../../ui/canvasPath';
 
 export interface CardSite {
   /** Host name drawn in the footer. */
@@ -79,16 +80,6 @@ function text(
   ctx.textAlign = align;
   ctx.textBaseline = baseline;
   ctx.fillText(value, x, y);
-}
-
-function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  ctx.beginPath();
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
 }
 
 export function drawBrandMark(ctx: Ctx, cx: number, cy: number, size: number, color: string, opacity = 1): void {
