@@ -11,8 +11,12 @@ export function setCountdown(text?: unknown): void {
   if (next === pageState.countdownText) return;
   const shown = painted !== null;
   pageState.countdownText = next;
-  // a text that shows, or one that was showing, needs the paint that draws or clears it
-  if (shown || (next !== '' && pageState.data.length > 0)) pageState.requestLayer();
+  // a text that shows, or one that was showing, needs the paint that draws or clears it: the real-price line
+  // asks for a light one (the layer's own request is a full one, with the layout of every pane), as the
+  // app sends a new text every second
+  if (!shown && (next === '' || pageState.data.length === 0)) return;
+  if (pageState.realLine) pageState.realLine.applyOptions({});
+  else pageState.requestLayer();
 }
 
 // The label's box: bold 11 px text, 6 px by 2 px of padding in a 1 px border with rounded corners.
