@@ -82,8 +82,7 @@ export interface Span {
   to: number;
 }
 
-function clip(range: Span | null, span: Span): Span | null {
-  if (!range) return null;
+function clip(range: Span, span: Span): Span | null {
   const from = Math.max(range.from, span.from);
   const to = Math.min(range.to, span.to);
   return to < from ? null : { from, to };
@@ -94,7 +93,7 @@ function paintGroup(ctx: CanvasRenderingContext2D, group: LineGroup, x: X, y: Y,
     const values = line.values();
     const { look } = line;
     if (!values || !look.visible) continue;
-    const range = clip(paintRange(values.length), span);
+    const range = clip({ from: 0, to: values.length - 1 }, span);
     if (!range) continue;
     const dash = dashPattern(look.lineStyle, look.width);
     ctx.save();
@@ -147,7 +146,7 @@ interface BitmapTarget extends MediaTarget {
 function paintBars(ctx: CanvasRenderingContext2D, group: LineGroup, x: X, y: Y, hr: number, vr: number, span: Span) {
   const bars = group.bars;
   if (!bars || !bars.visible) return;
-  const range = clip(paintRange(bars.count()), span);
+  const range = clip({ from: 0, to: bars.count() - 1 }, span);
   if (!range) return;
   const half = (x(range.from + 1) - x(range.from)) / 2;
   if (!Number.isFinite(half)) return;
@@ -223,7 +222,7 @@ function paintHost(target: BitmapTarget, group: LineGroup, kept: SettledLayer): 
       context,
       key,
       splitAt(split, hr, bitmapSize.width),
-      paint({ from: vis.from, to: n - 2 }),
+      paint({ from: vis.from, to: Math.min(vis.to, n - 2) }),
       paint({ from, to: vis.to }),
     );
   });

@@ -34,22 +34,10 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 type Ctx = CanvasRenderingContext2D;
 
-/** A canvas to draw the kept part on: off screen where the browser has that, else a detached canvas element. */
-function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
 export class SettledLayer {
-  private canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
-  /**
-   * The kept part as an image: copying an ImageBitmap onto the pane takes no snapshot of a canvas first, which
-   * on a canvas drawn by the GPU costs as much as a good part of the drawing it saves.
-   */
-  private image: ImageBitmap | OffscreenCanvas | HTMLCanvasElement | null = null;
+  /** The kept part, on a canvas of the pane's size that is never shown. */
+  private canvas: HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
   private key: readonly unknown[] = [];
 
   /**
@@ -67,8 +55,8 @@ export class SettledLayer {
     const { width, height } = ctx.canvas;
     const fullKey = [...key, settledGeneration(), width, height, split];
     if (split > 0) {
-      if (!this.image || !sameKey(fullKey, this.key)) this.redraw(fullKey, width, height, split, settled);
-      const kept = this.image;
+      if (!this.ctx || !sameKey(fullKey, this.key)) this.redraw(fullKey, width, height, split, settled);
+      const kept = this.ctx && this.canvas;
       if (kept) {
         ctx.save();
         try {
@@ -95,11 +83,6 @@ export class SettledLayer {
     }
   }
 
-  /** Forgets the kept bitmap: the next paint draws it afresh. */
-  drop(): void {
-    this.key = [];
-  }
-
   private redraw(
     key: readonly unknown[],
     width: number,
@@ -108,15 +91,13 @@ export class SettledLayer {
     settled: (ctx: Ctx) => void,
   ): void {
     this.key = [];
-    if (this.image && 'close' in this.image) this.image.close();
-    this.image = null;
-    let canvas = this.canvas;
-    if (!canvas || canvas.width !== width || canvas.height !== height) canvas = this.canvas = newCanvas(width, height);
-    const ctx = canvas.getContext('2d') as Ctx | null;
-    if (!ctx) {
-      this.canvas = null;
-      return;
+    const canvas = (this.canvas ??= document.createElement('canvas'));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
     }
+    const ctx = (this.ctx ??= canvas.getContext('2d'));
+    if (!ctx) return;
     ctx.save();
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -128,8 +109,6 @@ export class SettledLayer {
     } finally {
       ctx.restore();
     }
-    // the canvas starts blank again after its bitmap is taken
-    this.image = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
     this.key = key;
   }
 }
