@@ -18,7 +18,7 @@ const page = `<!doctype html><html><head><title>p</title></head><body>
 const intruder = `<!doctype html><html><body><script>
 window.addEventListener('message',function(e){ if(e.data==='attack'){
   parent.postMessage({qv:'msg',text:'forged'},'*');
-  parent.frames[0].postMessage({qv:'run',script:"QuorvexWebView.postMessage('pwned')"},'*');
+  parent.frames[0].postMessage({qv:'run',scripts:["QuorvexWebView.postMessage('pwned')"]},'*');
 }});
 </script></body></html>`;
 

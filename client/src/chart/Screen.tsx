@@ -49,13 +49,15 @@ export interface ChartScreenProps {
 /** How long after the first candles reach the started page the rest of the app starts loading. */
 const PRELOAD_AFTER_MS = 600;
 
-function chartFlowDeps(run: (script: string) => void, pageReady: () => boolean): ChartFlowDeps {
+function chartFlowDeps(run: (script: string) => void, flush: () => void, pageReady: () => boolean): ChartFlowDeps {
   const commands = chartPageCommands(run);
   return {
     commands: {
       ...commands,
       setCandles: (candles, keepView) => {
         commands.setCandles(candles, keepView);
+        // the bars leave at once, ahead of the requests and the render that follow in this turn
+        flush();
         // the first candles are on their way to the screen (commands before "ready" reach no page): the
         // rest of the app may load once they have painted
         if (candles?.length && pageReady()) firstContentShown(PRELOAD_AFTER_MS);
@@ -113,6 +115,7 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
     const made: ChartFlow = createChartFlow(
       chartFlowDeps(
         (script) => web.current?.injectJavaScript(script),
+        () => web.current?.flush(),
         () => made?.store.get().pageReady === true,
       ),
     );
@@ -173,12 +176,13 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
   }, [htmlFailed]);
 
   // The flow follows the stores themselves, not the next render: a tap on an instrument reaches the page
-  // in the same task, before React has drawn anything.
+  // in the same task, before the screens are drawn again, as one message.
   useEffect(() => {
     const push = () => {
       const { exchange, symbol } = instrumentStore.get();
       const { foreground, generation } = getLifecycle();
       flow.setContext({ exchange, symbol, relayId: relayIdFor(exchange), foreground, generation });
+      web.current?.flush();
     };
     push();
     const stops = [instrumentStore.subscribe(push), relayStore.subscribe(push), subscribeLifecycle(push)];
@@ -200,7 +204,10 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
               key={code}
               type="button"
               aria-pressed={code === view.interval}
-              onClick={() => flow.setInterval(code)}
+              onClick={() => {
+                flow.setInterval(code);
+                web.current?.flush();
+              }}
               style={{ ...styles.chip, ...(code === view.interval ? styles.chipOn : null) }}
             >
               {ivLabel(code)}

@@ -497,9 +497,10 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
         cmd.setPreview(null);
         sendTool();
         sendDrawings();
-        askPriceDp();
       }
       if (changed) restart(false);
+      // after the load, whose cached bars are sent first
+      if (instrument) askPriceDp();
     },
     setInterval(interval) {
       if (interval === view().interval) return;

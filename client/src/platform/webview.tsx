@@ -2,8 +2,14 @@ import { useEffect, useImperativeHandle, useMemo, useRef, type CSSProperties, ty
 import { isPageMessage, withBridge, type RunMessage } from './webviewBridge';
 
 export interface WebViewHandle {
-  /** Runs one script statement inside the page; queued until the page has loaded. */
+  /**
+   * Runs one script statement inside the page; queued until the page has loaded. The scripts of one turn
+   * reach the page together at the turn's end (one message, run in one task, so the page paints no frame
+   * between them).
+   */
   injectJavaScript(script: string): void;
+  /** Sends the scripts of this turn now, before the rest of the turn (a render, say) runs. */
+  flush(): void;
 }
 
 export interface WebViewProps {
@@ -23,6 +29,7 @@ export function WebView({ html, onMessage, onLoad, style, title, ref }: WebViewP
   const loadedDoc = useRef<string | null>(null);
   const shownDoc = useRef<string | null>(null);
   const queue = useRef<string[]>([]);
+  const flushQueued = useRef(false);
   const onMessageRef = useRef(onMessage);
   const onLoadRef = useRef(onLoad);
   onMessageRef.current = onMessage;
@@ -30,15 +37,24 @@ export function WebView({ html, onMessage, onLoad, style, title, ref }: WebViewP
   const srcDoc = useMemo(() => withBridge(html), [html]);
   shownDoc.current = srcDoc;
 
+  /** Sends what is queued once the page shown has loaded. */
+  const send = () => {
+    const win = frame.current?.contentWindow;
+    if (loadedDoc.current !== shownDoc.current || !win || queue.current.length === 0) return;
+    win.postMessage({ qv: 'run', scripts: queue.current.splice(0) } satisfies RunMessage, '*');
+  };
+
   useImperativeHandle(ref, () => ({
     injectJavaScript(script: string) {
-      const win = frame.current?.contentWindow;
-      if (loadedDoc.current !== shownDoc.current || !win) {
-        queue.current.push(script);
-        return;
-      }
-      win.postMessage({ qv: 'run', script } satisfies RunMessage, '*');
+      queue.current.push(script);
+      if (flushQueued.current) return;
+      flushQueued.current = true;
+      queueMicrotask(() => {
+        flushQueued.current = false;
+        send();
+      });
     },
+    flush: send,
   }));
 
   useEffect(() => {
@@ -53,9 +69,7 @@ export function WebView({ html, onMessage, onLoad, style, title, ref }: WebViewP
 
   const handleLoad = () => {
     loadedDoc.current = shownDoc.current;
-    const win = frame.current?.contentWindow;
-    const pending = queue.current.splice(0);
-    if (win) for (const script of pending) win.postMessage({ qv: 'run', script } satisfies RunMessage, '*');
+    send();
     onLoadRef.current?.();
   };
 

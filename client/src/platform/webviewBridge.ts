@@ -6,7 +6,8 @@
 export const WEBVIEW_CSP =
   "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; connect-src 'none'";
 
-const BRIDGE = `(function(){var p=window.parent;window.QuorvexWebView={postMessage:function(t){p.postMessage({qv:'msg',text:String(t)},'*');}};window.addEventListener('message',function(e){if(e.source!==p)return;var d=e.data;if(!d||d.qv!=='run'||typeof d.script!=='string')return;try{(0,eval)(d.script);}catch(err){if(window.console)console.error(err);}});})();`;
+// Each script of a message runs on its own: one that throws does not keep the next from running.
+const BRIDGE = `(function(){var p=window.parent;window.QuorvexWebView={postMessage:function(t){p.postMessage({qv:'msg',text:String(t)},'*');}};window.addEventListener('message',function(e){if(e.source!==p)return;var d=e.data;if(!d||d.qv!=='run'||!Array.isArray(d.scripts))return;for(var i=0;i<d.scripts.length;i++){var s=d.scripts[i];if(typeof s!=='string')continue;try{(0,eval)(s);}catch(err){if(window.console)console.error(err);}}});})();`;
 
 /** Puts the CSP and the bridge before anything else of the page runs. */
 export function withBridge(html: string): string {
@@ -16,9 +17,10 @@ export function withBridge(html: string): string {
   return `<!doctype html><html><head>${head}</head><body>${html}</body></html>`;
 }
 
+/** Scripts for the page, run in order: those injected in one turn of the app travel in one message. */
 export interface RunMessage {
   qv: 'run';
-  script: string;
+  scripts: string[];
 }
 
 export function isPageMessage(data: unknown): data is { qv: 'msg'; text: string } {
