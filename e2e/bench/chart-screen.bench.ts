@@ -230,7 +230,7 @@ async function main() {
       await chips.nth(index).click();
       const tap = await page.evaluate(() => (window as Window & { __qvTap?: number }).__qvTap ?? 0);
       const at = await waitFor(() => paintedAt(page));
-      // the fresh page and the reload of a healthy stream land before the next pick
+      // the fresh page (and a reload, should the stream find a gap) lands before the next pick
       await page.waitForTimeout(900);
       into.push(phoneLoads.freshPages.length - asked);
       return at - tap;
