@@ -18,7 +18,11 @@ if (!files.length) console.log('no benchmarks found');
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const r = spawnSync('npx', ['tsx', file], { cwd: root, stdio: 'inherit' });
+  // code of the screens run here takes its React imports from the renderer table, as the builds do
+  const r = spawnSync('npx', ['tsx', '--import', './client/build/registerRenderer.ts', file], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
