@@ -43,6 +43,28 @@ describe('overlays and the back action', () => {
     await expect.poll(() => page().count()).toBe(0);
   });
 
+  it('an overlay owns its history entry from the moment it shows, so a back press right away closes it', async () => {
+    await tapButton('打开页面');
+    await expect.poll(() => page().count()).toBe(1);
+    const under = await overlayEntry();
+    // the history entry as the sheet's element enters the document
+    const seen = phone.page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[role="dialog"][aria-label="K 线周期"]')) return;
+            observer.disconnect();
+            resolve((history.state as { qvOverlay?: string } | null)?.qvOverlay ?? null);
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await tapButton('选择周期');
+    const entry = await seen;
+    expect(entry).not.toBeNull();
+    expect(entry).not.toBe(under);
+  });
+
   it('back closes the top overlay only', async () => {
     await tapButton('打开页面');
     await tapButton('选择周期');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { C } from '../ui/palette';
 import { createStore } from './store';
 import { useStore } from './useStore';
@@ -202,7 +202,9 @@ function closeEntry(entry: Entry): void {
 export function useBackAction(open: boolean, onBack: () => void): void {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
-  useEffect(() => {
+  // Taken as the overlay is drawn, not a task later: a back press right after the overlay shows must close
+  // it, not the one under it.
+  useLayoutEffect(() => {
     if (!open || typeof window === 'undefined') return;
     const entry = openEntry(() => onBackRef.current());
     return () => closeEntry(entry);
