@@ -15,6 +15,15 @@ describe('chart page command scripts', () => {
     expect(script).toBe(expected);
   });
 
+  it('a long argument goes as JSON text and arrives as the same value', () => {
+    const bars = Array.from({ length: 300 }, (_, i) => ({ time: i * 60, open: 1.5, high: 2, low: 1, close: 1.25 }));
+    const script = commandScript('setCandles', bars, true);
+    expect(script.startsWith('setCandles(JSON.parse("[{')).toBe(true);
+    const calls: unknown[][] = [];
+    new Function('setCandles', script)((...args: unknown[]) => calls.push(args));
+    expect(calls).toEqual([[bars, true]]);
+  });
+
   it('take only the arguments of their own command', () => {
     // @ts-expect-error a list of bars is not a market key
     commandScript('beginMarket', [{ time: 1, open: 1, high: 1, low: 1, close: 1 }]);

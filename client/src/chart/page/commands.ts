@@ -63,16 +63,25 @@ const NAMES = Object.keys({
   setPreview: 1,
 } satisfies Record<ChartPageCommand, 1>) as ChartPageCommand[];
 
+/** Above this length an argument goes as JSON text for `JSON.parse`, which reads it faster than a script literal. */
+const PARSED_ABOVE = 1024;
+
+function argument(a: unknown): string {
+  if (a === undefined) return 'null';
+  const json = JSON.stringify(a);
+  return json.length > PARSED_ABOVE ? `JSON.parse(${JSON.stringify(json)})` : json;
+}
+
 /**
  * The script that runs one page-level call in the web view: the call with its arguments as JSON
- * literals, then `true` (a native web view reports the script's last value). Trailing absent arguments
- * are left out; an absent one before others is sent as null.
+ * literals (a long one, a page of bars say, as JSON text read by `JSON.parse`), then `true` (a native web
+ * view reports the script's last value). Trailing absent arguments are left out; an absent one before
+ * others is sent as null.
  */
 export function callScript(name: string, args: readonly unknown[]): string {
   let n = args.length;
   while (n > 0 && args[n - 1] === undefined) n--;
-  const list = args.slice(0, n).map((a) => (a === undefined ? 'null' : JSON.stringify(a)));
-  return `${name}(${list.join(',')});true;`;
+  return `${name}(${args.slice(0, n).map(argument).join(',')});true;`;
 }
 
 /** The script that runs one chart page command, typed by the command's name. */
