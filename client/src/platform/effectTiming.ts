@@ -13,7 +13,15 @@ export function installEffectTiming(): void {
   installed = true;
   const channel = new MessageChannel();
   const due: (() => void)[] = [];
-  channel.port1.onmessage = () => due.splice(0).forEach((run) => run());
+  const flush = () => due.splice(0).forEach((run) => run());
+  channel.port1.onmessage = flush;
+  // Effects of what was drawn run before the next event is handled, as React runs them before a new input:
+  // a tap that comes in the same task as the draw finds its effects done.
+  const previousEvent = options.event;
+  options.event = (e: Event) => {
+    if (due.length > 0) flush();
+    return previousEvent ? (previousEvent(e) as Event) : e;
+  };
   // a runner of tests must not stay alive for an idle port (browsers have no `unref`)
   (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
   options.requestAnimationFrame = (run) => {
