@@ -28,13 +28,19 @@ export function paintCount(): number {
   return paints;
 }
 
-function priceScaleWidth(): number {
+/** The price scale's width, read again only when the pane's width changed: the two share the page's width. */
+const scale = { paneWidth: -1, width: 0 };
+
+function priceScaleWidth(paneWidth: number): number {
+  if (paneWidth === scale.paneWidth) return scale.width;
   try {
     const w = pageState.chart.priceScale('right').width();
-    return Number.isFinite(w) ? w : 0;
+    scale.width = Number.isFinite(w) ? w : 0;
+    scale.paneWidth = paneWidth;
   } catch {
     return 0;
   }
+  return scale.width;
 }
 
 const renderer = {
@@ -46,7 +52,7 @@ const renderer = {
       // read once a paint: the ratio is a call into the page's frame each time
       const ratio = devicePixelRatio || 1;
       paintCountdown(context, mediaSize.width, mediaSize.height, ratio);
-      paintLegend(context, mediaSize.width, priceScaleWidth(), ratio);
+      paintLegend(context, mediaSize.width, priceScaleWidth(mediaSize.width), ratio);
     });
     try {
       afterPaint();

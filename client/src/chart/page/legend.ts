@@ -8,13 +8,56 @@ import type { Candle } from './types';
 
 let formatter: Intl.NumberFormat | null = null;
 let formatterDecimals = -1;
+/** The locale's group and decimal marks when it groups digits by three, else null: then the formatter writes. */
+let marks: { group: string; decimal: string } | null = null;
 
+function localeMarks(f: Intl.NumberFormat): { group: string; decimal: string } | null {
+  const parts = new Intl.NumberFormat(f.resolvedOptions().locale, { useGrouping: true }).formatToParts(1234567.5);
+  const ints = parts.filter((p) => p.type === 'integer').map((p) => p.value);
+  const group = parts.find((p) => p.type === 'group')?.value;
+  const decimal = parts.find((p) => p.type === 'decimal')?.value;
+  const threes = ints.join(',') === '1,234,567';
+  return threes && group !== undefined && decimal !== undefined ? { group, decimal } : null;
+}
+
+/** `digits` (all decimal digits, no point) plus one in the last place, carried as on paper. */
+function addOne(digits: string): string {
+  let i = digits.length - 1;
+  while (i >= 0 && digits[i] === '9') i--;
+  if (i < 0) return '1' + '0'.repeat(digits.length);
+  return digits.slice(0, i) + String(Number(digits[i]) + 1) + '0'.repeat(digits.length - i - 1);
+}
+
+/**
+ * A price as the locale writes it with up to the instrument's decimals. The locale's formatter is slow for a
+ * text made on every tick; where the locale groups by threes the same text is written here: the number's
+ * shortest decimal form rounded half away from zero, as the formatter rounds it.
+ */
 export function formatPrice(value: number): string {
-  if (formatterDecimals !== pageState.decimals || !formatter) {
-    formatter = new Intl.NumberFormat(undefined, { useGrouping: true, maximumFractionDigits: pageState.decimals });
-    formatterDecimals = pageState.decimals;
+  const decimals = pageState.decimals;
+  if (formatterDecimals !== decimals || !formatter) {
+    formatter = new Intl.NumberFormat(undefined, { useGrouping: true, maximumFractionDigits: decimals });
+    formatterDecimals = decimals;
+    marks = localeMarks(formatter);
   }
-  return formatter.format(value);
+  const plain = String(value);
+  if (!marks || !(value > 0) || plain.includes('e')) return formatter.format(value);
+  const dot = plain.indexOf('.');
+  let int = dot < 0 ? plain : plain.slice(0, dot);
+  let frac = dot < 0 ? '' : plain.slice(dot + 1);
+  if (frac.length > decimals) {
+    const up = frac.charCodeAt(decimals) >= 53; // '5'
+    frac = frac.slice(0, decimals);
+    if (up) {
+      const sum = addOne(int + frac);
+      int = sum.slice(0, sum.length - decimals);
+      frac = sum.slice(sum.length - decimals);
+    }
+  }
+  frac = frac.replace(/0+$/, '');
+  let grouped = int.slice(0, ((int.length - 1) % 3) + 1);
+  for (let i = grouped.length; i < int.length; i += 3) grouped += marks.group + int.slice(i, i + 3);
+  return frac ? grouped + marks.decimal + frac : grouped;
 }
 
 /** The legend's last figures and their texts: a live tick mostly moves the close alone, so only it is formatted. */
