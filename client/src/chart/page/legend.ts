@@ -130,9 +130,12 @@ const FONTS = { regular: canvasFont(SIZE), bold: canvasFont(SIZE, true) };
 /** Widths of the parts last measured, by part: a tick changes one text, so one is measured again. */
 const measured: { text: string; bold: boolean; width: number }[] = [];
 
+const fontOf = (bold: boolean) => (bold ? FONTS.bold : FONTS.regular);
+
 function widthOf(ctx: CanvasRenderingContext2D, i: number, p: LegendPart): number {
   const m = measured[i];
   if (m && m.text === p.text && m.bold === p.bold) return m.width;
+  ctx.font = fontOf(p.bold);
   const width = ctx.measureText(p.text).width;
   measured[i] = { text: p.text, bold: p.bold, width };
   return width;
@@ -152,46 +155,57 @@ export function paintLegend(ctx: CanvasRenderingContext2D, paneWidth: number, sc
   painted.parts = parts;
   painted.count = 0;
   painted.cut = null;
-  if (parts.length === 0) return;
+  const n = parts.length;
+  if (n === 0) return;
   const limit = Math.min(paneWidth, paneWidth + scaleWidth - RIGHT);
   const baseline = snap(TOP + lineMetrics(SIZE, false, LINE).baseline, ratio);
   ctx.save();
+  const xs = painted.xs;
+  let x = LEFT;
+  for (let i = 0; i < n - 1; i++) {
+    xs[i] = x;
+    x += widthOf(ctx, i, parts[i]!);
+  }
+  xs[n - 1] = x;
+  const last = parts[n - 1]!;
+  // the last part is measured only if it may not fit (no glyph is wider than the font's size), so a tick that
+  // moves the close alone measures nothing
+  const fits = x + last.text.length * SIZE <= limit || x + widthOf(ctx, n - 1, last) <= limit;
+  let count = n;
+  let cut: string | null = null;
+  if (!fits) {
+    // the parts that fit with room for the ellipsis after them, then as much of the next as still leaves it
+    ctx.font = FONTS.regular;
+    const room = limit - ctx.measureText(ELLIPSIS).width;
+    count = 0;
+    while (count < n - 1 && xs[count]! + widthOf(ctx, count, parts[count]!) <= room) count++;
+    const p = parts[count]!;
+    ctx.font = fontOf(p.bold);
+    let text = p.text;
+    while (text.length > 0 && xs[count]! + ctx.measureText(text).width > room) text = text.slice(0, -1);
+    cut = text + ELLIPSIS;
+    count++;
+  }
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
-  let x = LEFT;
   let bold: boolean | null = null;
   let color = '';
-  for (let i = 0; i < parts.length; i++) {
+  for (let i = 0; i < count; i++) {
     const p = parts[i]!;
     // the font is set only where it changes: each setting is parsed again
     if (p.bold !== bold) {
       bold = p.bold;
-      ctx.font = bold ? FONTS.bold : FONTS.regular;
+      ctx.font = fontOf(bold);
     }
     if (p.color !== color) {
       color = p.color;
       ctx.fillStyle = color;
     }
-    // the last part needs no width to place what follows: measured only if it may not fit (no glyph is wider
-    // than the font's size), so a tick that moves the close alone measures nothing
-    const last = i === parts.length - 1;
-    const fits = last && x + p.text.length * SIZE <= limit;
-    const w = fits ? 0 : widthOf(ctx, i, p);
-    if (!fits && x + w > limit) {
-      // the rest does not fit: as much of this part as leaves room for the ellipsis
-      const room = limit - x - ctx.measureText(ELLIPSIS).width;
-      let text = p.text;
-      while (text.length > 0 && ctx.measureText(text).width > room) text = text.slice(0, -1);
-      painted.cut = text + ELLIPSIS;
-      ctx.fillText(painted.cut, x, baseline);
-      painted.xs[painted.count++] = x;
-      break;
-    }
-    ctx.fillText(p.text, x, baseline);
-    painted.xs[painted.count++] = x;
-    x += w;
+    ctx.fillText(i === count - 1 && cut !== null ? cut : p.text, xs[i]!, baseline);
   }
   ctx.restore();
+  painted.count = count;
+  painted.cut = cut;
   painted.baseline = baseline;
 }
 
