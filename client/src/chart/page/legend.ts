@@ -91,25 +91,24 @@ function part(text: string, color: string, bold = false): LegendPart {
 /** The legend to draw on the next paint. */
 let parts: LegendPart[] = [];
 
+/** The parts that never change: the Heikin-Ashi title and the labels before the four figures. */
+const HEIKIN_ASHI = [part('平均 K 线', palette.muted, true), part(' · ', palette.muted)];
+const LABELS = ['开 ', ' 高 ', ' 低 ', ' 收 '].map((label) => part(label, palette.muted));
+
 export function showLegend(bar: Candle | null | undefined): void {
   if (!bar) {
     parts = [];
     return;
   }
-  const next: LegendPart[] = [];
-  if (pageState.chartType === 'heikin_ashi') {
-    next.push(part('平均 K 线', palette.muted, true), part(' · ', palette.muted));
-  }
   const closeColor = bar.close >= bar.open ? palette.up : palette.down;
-  const pairs: [string, number, string][] = [
-    ['开', bar.open, palette.text],
-    ['高', bar.high, palette.text],
-    ['低', bar.low, palette.text],
-    ['收', bar.close, closeColor],
+  const figures: [number, string][] = [
+    [bar.open, palette.text],
+    [bar.high, palette.text],
+    [bar.low, palette.text],
+    [bar.close, closeColor],
   ];
-  pairs.forEach(([label, value, color], i) => {
-    next.push(part((i > 0 ? ' ' : '') + label + ' ', palette.muted), part(formatField(i, value), color));
-  });
+  const next: LegendPart[] = pageState.chartType === 'heikin_ashi' ? [...HEIKIN_ASHI] : [];
+  figures.forEach(([value, color], i) => next.push(LABELS[i]!, part(formatField(i, value), color)));
   parts = next;
 }
 
