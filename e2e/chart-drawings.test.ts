@@ -35,6 +35,8 @@ describe('creating drawings with a finger', () => {
   ])('%s posts "draw" with %s and %i point(s) on bar times; the chart does not pan', async (tool, name, count) => {
     const c = await loaded();
     await c.cmd('setTool', tool as ToolKey, '#f6465d', 2);
+    // the repaint a tool asks for may lay the price axis out again, which moves the bars a pixel or two
+    await c.settle();
     const before = await c.probe([], [candles[40]!.time, candles[90]!.time]);
     const [x1, x2] = before.x as number[];
     await touch(c.page, path({ x: x1!, y: 200 }, { x: x2!, y: 320 }));
@@ -64,6 +66,7 @@ describe('creating drawings with a finger', () => {
   it('a tap with the trend tool posts a segment of two equal points', async () => {
     const c = await loaded();
     await c.cmd('setTool', 'trend', '#2962ff', 2);
+    await c.settle();
     const x = (await c.probe([], [candles[60]!.time])).x[0]!;
     await touch(c.page, [{ x, y: 250 }]);
     await c.page.waitForFunction(() => window.received.some((m) => m.includes('"draw"')));
@@ -92,6 +95,7 @@ describe('creating drawings with a finger', () => {
     const lastTime = candles[candles.length - 1]!.time;
     const xLast = (await c.probe([], [lastTime])).x[0]!;
     await c.cmd('setTool', 'trend', '#2962ff', 2);
+    await c.settle();
     await touch(c.page, path({ x: xLast - 40, y: 200 }, { x: xLast + 60, y: 260 }));
     await c.page.waitForFunction(() => window.received.some((m) => m.includes('"draw"')));
     const overlay = (await c.parsed('draw'))[0]!.overlay as { points: { timestamp: number }[] };
