@@ -109,7 +109,6 @@ const TOOL_ICON: Record<string, IconName> = {
 
 export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
   const { exchange, symbol } = useStore(instrumentStore);
-  const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
   const web = useRef<WebViewHandle>(null);
   const [flow] = useState<ChartFlow>(() => {
     const made: ChartFlow = createChartFlow(
@@ -195,7 +194,7 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
 
   return (
     <div style={styles.screen}>
-      <QuoteHeader exchange={exchange} symbol={symbol} {...quote} onOpenPicker={() => setPickerOpen(true)} />
+      <LiveQuoteHeader exchange={exchange} symbol={symbol} onOpenPicker={() => setPickerOpen(true)} />
       {quickBar ? <SymbolBar exchange={exchange} symbol={symbol} onPick={onPickSymbol} /> : null}
       <div style={styles.ivBar}>
         <div style={styles.ivChips} data-testid="interval-chips">
@@ -315,6 +314,12 @@ export function ChartScreen({ token, onPickSymbol }: ChartScreenProps) {
       {trade.promptNode}
     </div>
   );
+}
+
+/** The header with the live quote: a quote that changes draws the header again, not the whole screen. */
+function LiveQuoteHeader(props: { exchange: MarketId; symbol: string; onOpenPicker(): void }) {
+  const quote = useStore(quoteStore, pickHeaderQuote, shallowEqual);
+  return <QuoteHeader {...props} {...quote} />;
 }
 
 function TextSwitch({ label, on, onClick }: { label: string; on: boolean; onClick(): void }) {
