@@ -284,6 +284,8 @@ async function main() {
         : 'canvases rasterised in software on the main thread';
     console.log(`Chart screen in the demo, Chromium 390 × 844, device scale 3, 1× CPU, ${raster}`);
     for (const r of rows) console.log('| ' + r.map((c, i) => c.padEnd(i === 0 ? 28 : 16)).join(' | ') + ' |');
+    // in order: the first start of a browser also starts its GPU process, which a phone has running already
+    console.log(`cold starts in order: ${cold.map((t) => ms(t)).join(', ')}`);
     console.log('targets: cached pick < 100 ms, cold start < 1500 ms, ≤ 170 KB gzip before the first candles');
     console.log('fresh candle pages (300 bars) asked: on a cold start until 1.5 s after its first candles; per pick');
     for (const r of pages) console.log('| ' + r.map((c, i) => c.padEnd(i === 0 ? 28 : 22)).join(' | ') + ' |');
