@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { domRoot } from '../../test/domRoot.testing';
 import { setHttpImpl, type HttpImpl } from '../platform/http';
 import { memoryKv, setKvBackend } from '../platform/kv';
 import { CoinIcon } from './CoinIcon';
@@ -117,41 +117,31 @@ describe('letter avatars', () => {
 });
 
 describe('CoinIcon', () => {
-  let root: Root;
-  let host: HTMLDivElement;
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const dom = domRoot();
   const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
   it('draws the image once the manifest arrives; a failed image gives the avatar, kept while the element lives', async () => {
     serve(async () => '{"btc":"btc.svg"}');
-    act(() => root.render(<CoinIcon base="BTC" size={40} />));
-    expect(host.querySelector('[data-avatar]')).not.toBeNull();
+    act(() => dom.root.render(<CoinIcon base="BTC" size={40} />));
+    expect(dom.host.querySelector('[data-avatar]')).not.toBeNull();
     await flush();
-    const img = host.querySelector('img')!;
+    const img = dom.host.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(BASE + '/btc.png');
     expect(img.style.borderRadius).toBe('50%');
     act(() => img.dispatchEvent(new Event('error')));
-    const avatar = host.querySelector('[data-avatar]') as HTMLElement;
+    const avatar = dom.host.querySelector('[data-avatar]') as HTMLElement;
     expect(avatar.textContent).toBe('B');
     expect(avatar.dataset.avatar).toBe(AVATAR_COLORS[1]);
     expect(avatar.style.fontSize).toBe('17.6px');
-    act(() => root.render(<CoinIcon base="BTC" size={40} />));
-    expect(host.querySelector('img')).toBeNull();
+    act(() => dom.root.render(<CoinIcon base="BTC" size={40} />));
+    expect(dom.host.querySelector('img')).toBeNull();
   });
 
   it('an empty base draws the first palette colour with no letter', async () => {
     setHttpImpl(offline);
-    act(() => root.render(<CoinIcon base="" />));
+    act(() => dom.root.render(<CoinIcon base="" />));
     await flush();
-    const avatar = host.querySelector('[data-avatar]') as HTMLElement;
+    const avatar = dom.host.querySelector('[data-avatar]') as HTMLElement;
     expect(avatar.dataset.avatar).toBe(AVATAR_COLORS[0]);
     expect(avatar.textContent).toBe('');
     expect(avatar.style.width).toBe('34px');

@@ -1,19 +1,9 @@
 // @vitest-environment jsdom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { domRoot } from '../../test/domRoot.testing';
 
-let root: Root;
-let host: HTMLDivElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRoot();
 
 /** A field that takes digits only, and writes letters in capitals. */
 function Field({ start }: { start: string }) {
@@ -44,8 +34,8 @@ describe('a controlled text field', () => {
     ['text the handler rewrites shows rewritten', '12', '12ab', '12AB'],
     ['text refused twice in a row is taken back each time', '7', '7!', '7'],
   ])('%s', async (_name, start, typed, shown) => {
-    act(() => root.render(<Field start={start} />));
-    const field = host.querySelector('input')!;
+    act(() => dom.root.render(<Field start={start} />));
+    const field = dom.host.querySelector('input')!;
     await typeInto(field, typed);
     expect(field.value).toBe(shown);
     if (shown === start) {
@@ -56,14 +46,14 @@ describe('a controlled text field', () => {
 
   it('leaves text being composed by an input method, and a field without a value prop', async () => {
     act(() =>
-      root.render(
+      dom.root.render(
         <>
           <Field start="1" />
           <input aria-label="free" defaultValue="a" onChange={() => undefined} />
         </>,
       ),
     );
-    const [field, free] = [...host.querySelectorAll('input')];
+    const [field, free] = [...dom.host.querySelectorAll('input')];
     await typeInto(field!, '1ㄅ', { isComposing: true });
     expect(field!.value).toBe('1ㄅ');
     await typeInto(free!, 'a-');

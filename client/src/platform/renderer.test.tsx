@@ -1,20 +1,10 @@
 // @vitest-environment jsdom
 // What the screens take from React's API and the renderer the app ships must do the same way.
 import { act, useImperativeHandle, useState, type Ref } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { domRoot } from '../../test/domRoot.testing';
 
-let root: Root;
-let host: HTMLDivElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRoot();
 
 describe('the renderer', () => {
   it('hands a function component its `ref` as a plain prop (the web view takes its handle so)', () => {
@@ -23,20 +13,20 @@ describe('the renderer', () => {
       return null;
     }
     const handle: { current: { hello(): string } | null } = { current: null };
-    act(() => root.render(<Handle ref={handle} />));
+    act(() => dom.root.render(<Handle ref={handle} />));
     expect(handle.current?.hello()).toBe('hi');
   });
 
   it('tells a container that a field inside it took or lost focus (the order form shows its keyboard button so)', () => {
     const seen: string[] = [];
     act(() =>
-      root.render(
+      dom.root.render(
         <div onFocus={(e) => seen.push('focus ' + e.target.tagName)} onBlur={() => seen.push('blur')}>
           <input aria-label="a" />
         </div>,
       ),
     );
-    const field = host.querySelector('input')!;
+    const field = dom.host.querySelector('input')!;
     act(() => field.focus());
     act(() => field.blur());
     expect(seen).toEqual(['focus INPUT', 'blur']);
@@ -48,8 +38,8 @@ describe('the renderer', () => {
       const [text, setText] = useState('');
       return <input value={text} onChange={(e) => (seen.push(e.target.value), setText(e.target.value))} />;
     }
-    act(() => root.render(<Field />));
-    const field = host.querySelector('input')!;
+    act(() => dom.root.render(<Field />));
+    const field = dom.host.querySelector('input')!;
     for (const text of ['1', '12']) {
       act(() => {
         field.value = text;

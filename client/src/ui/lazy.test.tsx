@@ -1,22 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { domRoot } from '../../test/domRoot.testing';
 import { LAZY_FAILED, LAZY_RETRY, lazyPart } from './lazy';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLDivElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRoot();
 
 /** A chunk load the test settles by hand, like a network that answers late or not at all. */
 function chunk() {
@@ -31,23 +21,23 @@ function chunk() {
   return { calls, load };
 }
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
-const retryButton = () => [...host.querySelectorAll('button')].find((b) => b.textContent === LAZY_RETRY);
+const retryButton = () => [...dom.host.querySelectorAll('button')].find((b) => b.textContent === LAZY_RETRY);
 
 describe('lazy part', () => {
   it('shows a spinner while loading, a message with a retry when the chunk fails, and the part once loaded', async () => {
     const c = chunk();
     const Part = lazyPart(c.load);
-    act(() => root.render(<Part.View name="x" />));
-    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
+    act(() => dom.root.render(<Part.View name="x" />));
+    expect(dom.host.querySelector('[role="progressbar"]')).not.toBeNull();
     c.calls[0]!.reject();
     await flush();
-    expect(host.textContent).toContain(LAZY_FAILED);
+    expect(dom.host.textContent).toContain(LAZY_FAILED);
     act(() => retryButton()!.click());
     expect(c.calls).toHaveLength(2);
-    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(dom.host.querySelector('[role="progressbar"]')).not.toBeNull();
     c.calls[1]!.resolve();
     await flush();
-    expect(host.textContent).toBe('hello x');
+    expect(dom.host.textContent).toBe('hello x');
   });
 
   it('loads once for every view, and draws at once when preloaded', async () => {
@@ -56,8 +46,8 @@ describe('lazy part', () => {
     const done = Part.preload();
     c.calls[0]!.resolve();
     await done;
-    act(() => root.render(<Part.View name="y" />));
-    expect(host.textContent).toBe('hello y');
+    act(() => dom.root.render(<Part.View name="y" />));
+    expect(dom.host.textContent).toBe('hello y');
     expect(c.calls).toHaveLength(1);
   });
 
@@ -70,27 +60,27 @@ describe('lazy part', () => {
     );
     let closed = 0;
     const draw = (visible: boolean) =>
-      act(() => root.render(<Sheet.View visible={visible} onClose={() => closed++} />));
+      act(() => dom.root.render(<Sheet.View visible={visible} onClose={() => closed++} />));
     draw(false);
     expect(c.calls).toHaveLength(0);
-    expect(host.textContent).toBe('');
+    expect(dom.host.textContent).toBe('');
     draw(true);
     c.calls[0]!.reject();
     await flush();
-    expect(host.textContent).toContain(LAZY_FAILED);
-    act(() => (host.firstElementChild as HTMLElement).click());
+    expect(dom.host.textContent).toContain(LAZY_FAILED);
+    act(() => (dom.host.firstElementChild as HTMLElement).click());
     expect(closed).toBe(1);
   });
 
   it('a quiet part draws nothing until preloaded, then appears', async () => {
     const c = chunk();
     const Part = lazyPart(c.load, { quiet: true });
-    act(() => root.render(<Part.View name="z" />));
+    act(() => dom.root.render(<Part.View name="z" />));
     expect(c.calls).toHaveLength(0);
-    expect(host.textContent).toBe('');
+    expect(dom.host.textContent).toBe('');
     const done = Part.preload();
     c.calls[0]!.resolve();
     await act(() => done);
-    expect(host.textContent).toBe('hello z');
+    expect(dom.host.textContent).toBe('hello z');
   });
 });
