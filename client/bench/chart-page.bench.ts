@@ -25,6 +25,7 @@ import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildChartPageHtml } from '../build/chartPage';
 import { bareChartHtml } from './bareChart';
+import { checkGpuRaster } from './gpu';
 import { traceMain } from './trace';
 
 const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
@@ -335,17 +336,6 @@ function add(results: Results, k: string, m: Measured, ratio: number | null): vo
   results.set(k, row);
 }
 
-/** Graphics feature status of the browser, as chrome://gpu shows it. */
-async function gpuStatus(page: Page): Promise<string> {
-  await page.goto('chrome://gpu');
-  await page.waitForFunction('document.querySelector("info-view")?.shadowRoot?.textContent?.includes("Canvas")');
-  return page.evaluate(`(() => {
-    const walk = (n) => (n.shadowRoot ? walk(n.shadowRoot) : '') +
-      [...n.childNodes].map((c) => c.nodeType === 3 ? c.textContent : /^(STYLE|SCRIPT)$/.test(c.nodeName) ? '' : walk(c)).join(' ');
-    return walk(document.body).replace(/\\s+/g, ' ');
-  })()`);
-}
-
 /** Every case of every page at one device scale and raster, all rounds: one browser, as its flags hold for it. */
 async function measureBrowser(raster: Raster, scale: number, html: Record<Target, string>, results: Results) {
   const browser = await chromium.launch({
@@ -368,13 +358,7 @@ async function measureBrowser(raster: Raster, scale: number, html: Record<Target
     });
     if (raster === 'gpu') {
       const page = await context.newPage();
-      const status = await gpuStatus(page);
-      await page.close();
-      for (const feature of ['Canvas', 'Rasterization']) {
-        if (!new RegExp(`${feature}: Hardware accelerated`).test(status)) {
-          throw new Error(`chrome://gpu does not report ${feature} as hardware accelerated: ${status.slice(0, 600)}`);
-        }
-      }
+      await checkGpuRaster(page).finally(() => page.close());
     }
     // tsx keeps function names with a helper that the functions sent to the page would otherwise miss
     await context.addInitScript('window.__name = function (f) { return f; };');

@@ -13,32 +13,13 @@
 import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { checkGpuRaster } from '@quorvex/client/bench/gpu';
 import { createSim } from '@quorvex/sim/testing';
 import { launchPhone, ROOT, startServer, type Raster } from '../phone';
 
 const SAMPLES = 20;
 const COLD_RUNS = 5;
 const RASTER: Raster = process.env.BENCH_RASTER === 'software' ? 'software' : 'gpu';
-
-/** Graphics feature status of the browser, as chrome://gpu shows it. */
-async function gpuStatus(page: Page): Promise<string> {
-  await page.goto('chrome://gpu');
-  await page.waitForFunction('document.querySelector("info-view")?.shadowRoot?.textContent?.includes("Canvas")');
-  return page.evaluate(`(() => {
-    const walk = (n) => (n.shadowRoot ? walk(n.shadowRoot) : '') +
-      [...n.childNodes].map((c) => c.nodeType === 3 ? c.textContent : /^(STYLE|SCRIPT)$/.test(c.nodeName) ? '' : walk(c)).join(' ');
-    return walk(document.body).replace(/\\s+/g, ' ');
-  })()`);
-}
-
-async function checkGpuRaster(page: Page): Promise<void> {
-  const status = await gpuStatus(page);
-  for (const feature of ['Canvas', 'Rasterization']) {
-    if (!new RegExp(`${feature}: Hardware accelerated`).test(status)) {
-      throw new Error(`chrome://gpu does not report ${feature} as hardware accelerated: ${status.slice(0, 600)}`);
-    }
-  }
-}
 
 /**
  * Runs in every frame; only the chart page has the probe it reads. Armed with the load generation on show,
