@@ -94,21 +94,6 @@ describe('the chart screen', () => {
     await screenshot(phone.page, 'chart-screen');
   });
 
-  it("a cold start asks the instrument's trading rules once, for the chart, its page and its header together", async () => {
-    const rules: string[] = [];
-    const seen = (req: { url(): string }) => {
-      if (req.url().includes('/market/instruments-info')) rules.push(req.url());
-    };
-    phone.page.on('request', seen);
-    await open();
-    await expect.poll(count).toBeGreaterThanOrEqual(300);
-    await expect.poll(() => phone.page.getByTestId('quote-header').innerText()).toMatch(/\d,\d{3}/);
-    // the page's "ready" came after the first answer: a second request would have gone out by now
-    await phone.page.waitForTimeout(1500);
-    phone.page.off('request', seen);
-    expect(rules).toEqual([expect.stringContaining('symbol=BTCUSDT')]);
-  });
-
   it('shows cached candles at once on switching back, before the fresh page answers', async () => {
     await open();
     await expect.poll(count).toBeGreaterThanOrEqual(300);

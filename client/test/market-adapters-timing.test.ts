@@ -55,28 +55,6 @@ describe('time limits', () => {
     await seen;
     expect(await loose).toEqual({ priceDp: 2, qtyStep: 0.001 });
   });
-
-  it('a lookup that joins a request on its way keeps its own 20 s; the request ends when no lookup waits', async () => {
-    vi.useFakeTimers();
-    const first = symbolMeta('bybit', 'BTCUSDT', true);
-    const firstSeen = expect(first).rejects.toThrow(MSG_RULES_TIMEOUT);
-    await vi.advanceTimersByTimeAsync(10_000);
-    const second = symbolMeta('bybit', 'BTCUSDT', true);
-    const secondSeen = expect(second).rejects.toThrow(MSG_RULES_TIMEOUT);
-    expect(signals).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await firstSeen;
-    expect(signals[0]!.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(signals[0]!.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await secondSeen;
-    expect(signals[0]!.aborted).toBe(true);
-    // an aborted request is not joined
-    void symbolMeta('bybit', 'BTCUSDT');
-    expect(signals).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(20_000);
-  });
 });
 
 describe('day open', () => {

@@ -422,47 +422,6 @@ describe('trading rules', () => {
     },
   );
 
-  describe('lookups at the same moment share one request, each read with its own strictness', () => {
-    const rulesAsked = () => h.seen.filter((s) => !s.includes('kline') && !s.includes('ticker'));
-    it.each(EXCHANGES)('%s: answered', async (ex) => {
-      const [strict, loose, dp] = await Promise.all([
-        symbolMeta(ex, 'BTCUSDT', true),
-        symbolMeta(ex, 'BTCUSDT'),
-        ensurePriceDp(ex, 'BTCUSDT'),
-      ]);
-      expect(loose).toEqual(strict);
-      expect(dp).toBe(strict.priceDp);
-      expect(rulesAsked()).toHaveLength(1);
-      // the answer is not kept: a later lookup asks again
-      await symbolMeta(ex, 'BTCUSDT', true);
-      expect(rulesAsked()).toHaveLength(2);
-    });
-
-    it.each(EXCHANGES)('%s: a failure reaches every waiting lookup and is not kept', async (ex) => {
-      h.intercept(() => answer(503, { code: -1 }));
-      const both = Promise.all([
-        expect(symbolMeta(ex, 'BTCUSDT', true)).rejects.toThrow('交易规则加载失败'),
-        expect(symbolMeta(ex, 'BTCUSDT')).resolves.toEqual({ priceDp: 2, qtyStep: 0.001 }),
-      ]);
-      await both;
-      expect(rulesAsked()).toHaveLength(1);
-      h.intercept(undefined);
-      await expect(symbolMeta(ex, 'BTCUSDT', true)).resolves.toMatchObject({ priceDp: expect.any(Number) });
-      expect(rulesAsked()).toHaveLength(2);
-    });
-
-    it('a shared Bybit answer without a step fails the strict lookup and gives the non-strict one its defaults', async () => {
-      h.intercept(() => bybitRules('0.1', undefined));
-      const [strict, loose] = await Promise.allSettled([
-        symbolMeta('bybit', 'BTCUSDT', true),
-        symbolMeta('bybit', 'BTCUSDT'),
-      ]);
-      expect(strict).toMatchObject({ status: 'rejected', reason: { message: '未取得该标的交易规则' } });
-      expect(loose).toEqual({ status: 'fulfilled', value: { priceDp: 1, qtyStep: 0.001 } });
-      expect(rulesAsked()).toHaveLength(1);
-    });
-  });
-
   it('read-only markets need no request', async () => {
     expect(await symbolMeta('us', 'AAPL', true)).toEqual({ priceDp: 2, qtyStep: 0 });
     expect(h.seen).toEqual([]);

@@ -48,7 +48,6 @@ function rig(opts: { cache?: Record<string, Candle[]>; now?: number; confirm?: b
   const frames: (() => void)[] = [];
   const ticks: (() => void)[] = [];
   const puts: string[] = [];
-  const dpAsks: string[] = [];
   const cache = new Map(Object.entries(opts.cache ?? {}));
   let now = opts.now ?? 1_000_000;
   const flow = createChartFlow({
@@ -70,10 +69,7 @@ function rig(opts: { cache?: Record<string, Candle[]>; now?: number; confirm?: b
         sub.stopped = true;
       };
     },
-    priceDp: async (_m, s) => {
-      dpAsks.push(s);
-      return s === 'FAILUSDT' ? Promise.reject(new Error('x')) : s === 'DOGEUSDT' ? 5 : 1;
-    },
+    priceDp: async (_m, s) => (s === 'FAILUSDT' ? Promise.reject(new Error('x')) : s === 'DOGEUSDT' ? 5 : 1),
     getKline: (m, s, iv) => cache.get([m, s, iv].join(':'))?.slice(),
     putKline: (m, s, iv, list) => {
       puts.push([m, s, iv].join(':'));
@@ -108,7 +104,6 @@ function rig(opts: { cache?: Record<string, Candle[]>; now?: number; confirm?: b
     frames,
     runFrames,
     puts,
-    dpAsks,
     tick: () => ticks.forEach((f) => f()),
     setNow: (n: number) => {
       now = n;
@@ -520,25 +515,6 @@ describe('the page and the screen', () => {
     r.flow.setContext({ ...CTX, symbol: 'FAILUSDT' });
     await settle();
     expect(r.flow.store.get().priceDp).toBe(5);
-  });
-
-  it('the first "ready" sends the decimals answered since the start; a failed start or a page that boots again asks', async () => {
-    const r = rig();
-    r.flow.start({ ...CTX, symbol: 'DOGEUSDT' });
-    await settle();
-    expect(r.last('setPricePrecision')).toBeUndefined();
-    await r.ready();
-    expect(r.last('setPricePrecision')).toEqual(['setPricePrecision', 5]);
-    expect(r.dpAsks).toEqual(['DOGEUSDT']);
-    await r.ready();
-    expect(r.dpAsks).toEqual(['DOGEUSDT', 'DOGEUSDT']);
-
-    const failed = rig();
-    failed.flow.start({ ...CTX, symbol: 'FAILUSDT' });
-    await settle();
-    await failed.ready();
-    expect(failed.dpAsks).toEqual(['FAILUSDT', 'FAILUSDT']);
-    expect(failed.last('setPricePrecision')).toBeUndefined();
   });
 
   it('a finished drawing goes to the store and the tool returns to none; a pick asks before deleting', async () => {

@@ -190,8 +190,6 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
   let pendingBars: Candle[] = [];
   let cancelFrame: (() => void) | null = null;
   let dpAsk = 0;
-  /** The instrument whose decimals the last answer gave. */
-  let dpFor = '';
   let fresh: FreshPage | null = null;
   let readies = 0;
   /** What the live subscription is for: market key, relay and lifecycle generation. */
@@ -450,7 +448,6 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
       (dp) => {
         if (disposed || ask !== dpAsk) return;
         patch({ priceDp: dp });
-        dpFor = exchange + ':' + symbol;
         if (pageReady) cmd.setPricePrecision(dp);
       },
       () => undefined,
@@ -468,11 +465,8 @@ export function createChartFlow(deps: ChartFlowDeps, initial: { interval?: strin
     sendDrawings();
     sendTool();
     if (again) ext.refreshTradeLines?.();
+    askPriceDp();
     sendCountdown();
-    // the page's first "ready" follows the start by a moment: decimals answered since then only need sending
-    const { exchange, symbol, priceDp } = view();
-    if (!again && dpFor === exchange + ':' + symbol) cmd.setPricePrecision(priceDp);
-    else askPriceDp();
   }
 
   let stopTicker: (() => void) | null = null;

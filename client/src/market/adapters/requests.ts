@@ -65,60 +65,7 @@ export function plainRequest(url: string): Promise<unknown> {
   return getJson(url, undefined);
 }
 
-interface SharedRequest {
-  answer: Promise<unknown>;
-  controller: AbortController;
-  waiting: number;
-}
-
-/** Rules requests on their way, by address; an entry leaves when its request ends, so nothing is kept. */
-const rulesInFlight = new Map<string, SharedRequest>();
-
-/**
- * One request of a rules lookup; the caller holds the lookup's time limit and passes its signal. Screens
- * ask the same instrument's rules at the same moment (the chart, its header, the trade ticket): a lookup
- * that finds the same address on its way waits for that answer (or failure) instead of sending it again.
- * A caller that gives up stops waiting; the request is aborted once no caller waits for it.
- */
+/** One request of a rules lookup; the caller holds the lookup's time limit and passes its signal. */
 export function rulesRequest(url: string, signal: AbortSignal): Promise<unknown> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  let shared = rulesInFlight.get(url);
-  if (!shared) {
-    const controller = new AbortController();
-    const entry: SharedRequest = {
-      answer: getJson(url, controller.signal, () => MSG_RULES_STATUS).finally(() => {
-        if (rulesInFlight.get(url) === entry) rulesInFlight.delete(url);
-      }),
-      controller,
-      waiting: 0,
-    };
-    rulesInFlight.set(url, entry);
-    shared = entry;
-  }
-  const request = shared;
-  request.waiting++;
-  return new Promise((resolve, reject) => {
-    const giveUp = () => {
-      if (--request.waiting === 0) {
-        if (rulesInFlight.get(url) === request) rulesInFlight.delete(url);
-        request.controller.abort();
-      }
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', giveUp, { once: true });
-    request.answer.then(
-      (body) => {
-        signal.removeEventListener('abort', giveUp);
-        resolve(body);
-      },
-      (err: unknown) => {
-        signal.removeEventListener('abort', giveUp);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
-
-function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error('aborted');
+  return getJson(url, signal, () => MSG_RULES_STATUS);
 }
