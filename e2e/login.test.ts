@@ -152,6 +152,32 @@ describe('a new user signs up in the browser', () => {
     await expect.poll(() => page.locator('section[data-tab="account"]').innerText()).toContain('登录 / 注册');
   });
 
+  it.each([
+    ['login', 'olga'],
+    ['register', 'olga.example.com'],
+  ] as const)('in %s mode the address %s is refused in Chinese on the screen', async (mode, email) => {
+    const { page } = phone;
+    await page.goto(server.url + '/');
+    await page.getByRole('tab', { name: '账户' }).click();
+    await page.locator('section[data-tab="account"]').getByRole('button', { name: '登录 / 注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录' });
+    if (mode === 'register') await dialog.getByRole('button', { name: '没有账号?去注册' }).click();
+    await dialog.getByPlaceholder('邮箱').fill(email);
+    await dialog.getByPlaceholder(mode === 'login' ? '密码' : '设置密码(至少 6 位)').fill('secret-1');
+    await dialog.getByRole('button', { name: mode === 'login' ? '登录' : '注册', exact: true }).click();
+    // the browser's own check would hold the form back with a bubble in its language
+    await expect
+      .poll(() =>
+        dialog
+          .getByRole('alert')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('请输入有效的邮箱地址');
+    await screenshot(page, `login-bad-address-${mode}`);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+  });
+
   it('shows the reset code phase with its new-password field', async () => {
     const { page } = phone;
     await page.locator('section[data-tab="account"]').getByRole('button', { name: '登录 / 注册' }).click();

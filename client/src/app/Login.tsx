@@ -55,7 +55,10 @@ export function Login({ onLogin, onClose }: LoginProps) {
 function CredentialsPhase({ flow, s }: { flow: LoginFlow; s: LoginState }) {
   const login = s.mode === 'login';
   return (
+    // noValidate: a malformed address gets the server's Chinese refusal, not the browser's own bubble
+    // (in the browser's language, which is not the app's).
     <form
+      noValidate
       onSubmit={(e) => {
         e.preventDefault();
         void flow.submit();
@@ -106,6 +109,7 @@ function CodePhase({ flow, s }: { flow: LoginFlow; s: LoginState }) {
   const idleText = reset ? '重置密码' : '验证并登录';
   return (
     <form
+      noValidate
       onSubmit={(e) => {
         e.preventDefault();
         void (reset ? flow.reset() : flow.confirm());
