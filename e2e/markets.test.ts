@@ -208,6 +208,15 @@ describe('the markets tab as a new user meets it', () => {
     await screenshot(page, 'markets-search-btc');
     await sheet.getByPlaceholder('搜索标的,如 BTC').fill('zzzz');
     await expect.poll(() => sheet.innerText()).toContain('没有匹配的标的');
+    // one clear control, the app's: the field's right end, where the browser draws its own, is only text
+    const field = sheet.getByPlaceholder('搜索标的,如 BTC');
+    const box = (await field.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 8, box.y + box.height / 2);
+    await page.waitForTimeout(200);
+    expect(await field.inputValue()).toBe('zzzz');
+    await screenshot(page, 'markets-search-none');
+    await sheet.getByRole('button', { name: '清除' }).click();
+    expect(await field.inputValue()).toBe('');
     await sheet.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => sheet.count()).toBe(0);
     // with no "BINANCE" section in the seed, the addition lands at the end of "BYBIT"
