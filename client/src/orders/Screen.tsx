@@ -263,7 +263,11 @@ interface ContentProps {
 function TabContent({ s, flow, token, ask, openTpSl }: ContentProps) {
   const ex = s.exchange;
   const price = (v: unknown, symbol: string) => fmtPrice(v, ex, symbol);
-  const empty = (
+  const empty = !s.loaded.includes(s.tab) ? (
+    <div style={{ display: 'grid', placeItems: 'center', padding: '64px 0 0' }}>
+      <Spinner size={24} />
+    </div>
+  ) : (
     <div style={{ display: 'grid', placeItems: 'center', gap: 10, padding: '64px 0 0' }}>
       <Icon name="empty" size={40} color={C.muted} />
       <div style={{ color: C.muted, fontSize: 14 }}>{EMPTY_TEXT[s.tab]}</div>

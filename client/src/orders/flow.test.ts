@@ -155,6 +155,49 @@ describe('tab load', () => {
   });
 });
 
+describe('what has loaded', () => {
+  const settle = (t: ReturnType<typeof setup>, path: string, fail: boolean) => {
+    if (path === 'main') {
+      if (fail) {
+        t.take('/account/positions').reject(new Error('down'));
+        t.take('/orders').resolve({});
+        t.take('/accounts').resolve({});
+      } else t.answerMain([]);
+    } else if (fail) t.take(path).reject(new Error('down'));
+    else t.take(path).resolve({ ok: true, result: path === '/orders/history' ? { list: [] } : [] });
+  };
+  // An empty list only reads as "nothing" once its load has ended; before, the screen shows a spinner.
+  it.each([
+    ['pos', 'main', false, ['pos', 'ord']],
+    ['ord', 'main', true, ['pos', 'ord']],
+    ['hist', '/orders/history', false, ['hist']],
+    ['exec', '/executions', true, ['exec']],
+    ['pnl', '/closed-pnl', false, ['pnl']],
+  ] as const)('the %s tab counts as loaded once %s ends (failed: %s)', async (tab, path, fail, loaded) => {
+    const t = setup();
+    t.flow.setTab(tab);
+    const load = path === 'main' ? t.flow.mainLoad('tok') : t.flow.tabLoad('tok');
+    expect(t.flow.store.get().loaded).toEqual([]);
+    settle(t, path, fail);
+    await load;
+    expect(t.flow.store.get().loaded).toEqual(loaded);
+  });
+
+  it('a stale answer marks nothing, and a new sign-in starts unloaded again', async () => {
+    const t = setup();
+    const stale = t.flow.mainLoad('tok');
+    const latest = t.flow.mainLoad('tok');
+    t.answerMain([]);
+    await stale;
+    expect(t.flow.store.get().loaded).toEqual([]);
+    t.answerMain([]);
+    await latest;
+    expect(t.flow.store.get().loaded).toEqual(['pos', 'ord']);
+    t.flow.noteToken('tok2');
+    expect(t.flow.store.get().loaded).toEqual([]);
+  });
+});
+
 describe('actions', () => {
   it('a success alerts its text and reloads; a failure alerts "失败" and does not reload', async () => {
     const t = setup();

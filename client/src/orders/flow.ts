@@ -38,6 +38,11 @@ export interface OrdersState {
   /** A position's symbol or an order's id. */
   expanded: string | null;
   refreshing: boolean;
+  /**
+   * The tabs whose lists have had an answer (or a failure) since sign-in: until then an empty list is not
+   * known to be empty, and the screen shows that it is loading rather than "nothing".
+   */
+  loaded: readonly TabKey[];
   /** Raised when newly cached price decimals should redraw the prices. */
   dpVersion: number;
 }
@@ -53,6 +58,7 @@ export const INITIAL_ORDERS: OrdersState = {
   diag: '',
   expanded: null,
   refreshing: false,
+  loaded: [],
   dpVersion: 0,
 };
 
@@ -126,6 +132,11 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
   let mainSeq = 0;
   let tabSeq = 0;
 
+  const markLoaded = (tabs: readonly TabKey[]) =>
+    store.set((s) =>
+      tabs.every((t) => s.loaded.includes(t)) ? s : { ...s, loaded: [...new Set([...s.loaded, ...tabs])] },
+    );
+
   function noteToken(next: string | null): void {
     if (next === token) return;
     token = next;
@@ -170,6 +181,7 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
     } catch {
       // the lists keep what they showed
     }
+    if (current()) markLoaded(['pos', 'ord']);
   }
 
   async function tabLoad(t: string | null): Promise<void> {
@@ -204,9 +216,9 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
         );
       }
     } catch (err) {
-      if (!current() || tab === 'hist') return;
-      patch({ diag: '查询失败:' + messageOf(err).slice(0, 120) });
+      if (current() && tab !== 'hist') patch({ diag: '查询失败:' + messageOf(err).slice(0, 120) });
     }
+    if (current()) markLoaded([tab]);
   }
 
   async function act(t: string, req: ActionRequest, successText?: string): Promise<boolean> {
