@@ -180,6 +180,11 @@ describe('the orders tab', () => {
     const stop = list.find((t) => t.includes('止损'));
     // a stop on the whole position: its estimate counts the position's quantity
     expect(stop).toMatch(/预计盈亏\n-\d+\.\d\d/);
+    // and shows the quantity it closes, the position's, not the exchange's 0 for "all of it"
+    await openTab('持仓');
+    const held = /数量\n([\d.]+)\n/.exec(await card('pos-BTCUSDT').innerText())![1]!;
+    await openTab('委托');
+    expect(stop).toContain('数量\n' + held + '\n');
     expect(list).toContainEqual(
       expect.stringMatching(new RegExp(`^买\nBTCUSDT\n建仓\n${limit}\\.00\n数量\n0\\.01\n状态\n委托中`)),
     );

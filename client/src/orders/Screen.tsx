@@ -35,6 +35,7 @@ import {
 } from './flow';
 import {
   estTrigPnl,
+  ordQty,
   fmtTime,
   heldSide,
   isTrigOrder,
@@ -304,6 +305,7 @@ function TabContent({ s, flow, token, ask, openTpSl }: ContentProps) {
           <OrderCard
             key={o.id}
             o={o}
+            qty={ordQty(o, s.positions)}
             est={estTrigPnl(o, s.positions)}
             price={price}
             expanded={s.expanded === o.id}
@@ -634,6 +636,7 @@ function KindBadge({ o }: { o: OpenOrder }) {
 
 function OrderCard({
   o,
+  qty,
   est,
   price,
   expanded,
@@ -641,6 +644,7 @@ function OrderCard({
   actions,
 }: {
   o: OpenOrder;
+  qty: number;
   est: number | undefined;
   price: PriceFn;
   expanded: boolean;
@@ -665,7 +669,7 @@ function OrderCard({
         }
       />
       <Row>
-        <LabelValue label="数量" value={String(o.qty)} />
+        <LabelValue label="数量" value={String(qty)} />
         <LabelValue label="状态" value={ordStatusZh(o.status)} align={est === undefined ? 'right' : 'left'} />
         {est !== undefined ? <LabelValue label="预计盈亏" value={signed(est)} color={tone(est)} align="right" /> : null}
       </Row>

@@ -5,6 +5,7 @@ import {
   heldSide,
   isTrigOrder,
   ordLabel,
+  ordQty,
   ordShownPrice,
   ordStatusZh,
   roe,
@@ -40,6 +41,14 @@ describe('derived values', () => {
     ['no trigger', order({ kind: 'tp' }), [LONG], undefined],
     ['entry 0', order({ kind: 'trail', trigger: 95 }), [{ ...LONG, entry: 0 }], undefined],
   ])('estimated PnL: %s', (_n, o, positions, want) => expect(estTrigPnl(o, positions)).toBe(want));
+
+  it.each([
+    ['a whole-position stop shows the position it closes', order({ kind: 'sl', qty: 0 }), [LONG], 2],
+    ['a partial stop its own', order({ kind: 'psl', qty: 0.5 }), [LONG], 0.5],
+    ['a whole-position stop without a position', order({ kind: 'tp', qty: 0 }), [], 0],
+    ['an entry order its own', order({ kind: 'entry', qty: 0 }), [LONG], 0],
+    ['another symbol’s position does not count', order({ kind: 'sl', qty: 0, symbol: 'ETHUSDT' }), [LONG], 0],
+  ])('shown quantity: %s', (_n, o, positions, want) => expect(ordQty(o, positions)).toBe(want));
 
   it.each([
     [{ price: 0, trigger: 105 }, true, 105],

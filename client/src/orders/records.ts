@@ -64,16 +64,20 @@ export function ordShownPrice(o: { price: number; trigger?: number }): number {
 const EXIT_KINDS = new Set(['tp', 'sl', 'ptp', 'psl', 'trail']);
 
 /**
- * The PnL the exit order would realise at its trigger against the position of its symbol; none otherwise.
- * A quantity of 0 is a stop on the whole position (how Bybit lists a position's own take-profit and
- * stop-loss): it closes the position's quantity, not nothing.
+ * The quantity an order acts on. A quantity of 0 on an exit order is a stop on the whole position (how
+ * Bybit lists a position's own take-profit and stop-loss): it closes the position's quantity, not nothing.
  */
+export function ordQty(o: OpenOrder, positions: readonly Position[]): number {
+  if (o.qty > 0 || !EXIT_KINDS.has(o.kind)) return o.qty;
+  return positions.find((x) => x.symbol === o.symbol)?.qty ?? o.qty;
+}
+
+/** The PnL the exit order would realise at its trigger against the position of its symbol; none otherwise. */
 export function estTrigPnl(o: OpenOrder, positions: readonly Position[]): number | undefined {
   if (!EXIT_KINDS.has(o.kind) || o.trigger === undefined) return undefined;
   const p = positions.find((x) => x.symbol === o.symbol);
   if (!p || !(p.entry > 0)) return undefined;
-  const qty = o.qty > 0 ? o.qty : p.qty;
-  return (o.trigger - p.entry) * qty * (p.side === 'Buy' ? 1 : -1);
+  return (o.trigger - p.entry) * ordQty(o, positions) * (p.side === 'Buy' ? 1 : -1);
 }
 
 export function roe(p: Position): number {
