@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ExchangeId } from '../src/exchanges/types.js';
 import { NOT_PLACED_MSG, UNKNOWN_OUTCOME_MSG } from '../src/trading/outcome.js';
-import { call, control, newUser, simKey, startHarness, type Harness } from './trading-harness.testing.js';
+import { call, control, newUser, simKey, startHarness, until, type Harness } from './trading-harness.testing.js';
 
 /**
  * Placements with faults at random on their way to the exchange (dropped before or after it acted, held
@@ -63,6 +63,16 @@ async function run(exchange: ExchangeId, random: () => number): Promise<Attempt[
   const key = await simKey(h, exchange, 'demo');
   expect((await call(h, token, 'POST', '/accounts', { exchange, env: 'demo', ...key })).status).toBe(200);
   await control(h, 'POST', '/price', { exchange, symbol: SYMBOL, price: 2000 });
+  // The instrument's rules are read before any placement, under the same 1 s limit, and then kept: on a
+  // loaded machine that first read can miss the limit and fail every placement waiting on it with "exchange
+  // unreachable". A limit order without a price loads them and is refused before anything is sent.
+  await until(
+    `${exchange} rules`,
+    async () =>
+      (await call(h, token, 'POST', '/order', { symbol: SYMBOL, side: 'Buy', orderType: 'Limit', qty: '0.05' })).body
+        .msg === '限价单需要价格',
+    30_000,
+  );
   const place = PLACES[exchange];
   const attempts: Attempt[] = [];
   let next = 0;
