@@ -82,15 +82,8 @@ describe('drawings', () => {
 
     // the delete tool picks the horizontal line and asks first
     await page.getByRole('button', { name: '画线', exact: true }).click();
-    // the header settles as the quote arrives after the restart, which can move the bar under a click: until the
-    // chip shows pressed, press it again
-    const del = page.getByTestId('draw-bar').getByRole('button', { name: '删除', exact: true });
-    await expect
-      .poll(async () => {
-        if ((await del.getAttribute('aria-pressed')) !== 'true') await del.click();
-        return (await probe()).tool;
-      })
-      .toBe('select');
+    await page.getByTestId('draw-bar').getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(async () => (await probe()).tool).toBe('select');
     // the 4-hour bars have come and the scale has settled before the level's y is read
     await expect.poll(async () => (await probe()).count).toBeGreaterThan(100);
     await page.waitForTimeout(300);

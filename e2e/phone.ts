@@ -96,12 +96,23 @@ export const RASTER_ARGS: Record<Raster, string[]> = {
   ],
 };
 
-export async function launchPhone(raster: Raster = 'software'): Promise<Phone> {
+/**
+ * Which process draws the chart's sandboxed frame. Desktop Chromium gives it a process of its own, and then the
+ * browser sends a tap to whichever frame the last displayed picture had at that point, while Playwright aims its
+ * taps by the page's current layout: a tap aimed at a button that the layout just moved onto the chart's old place
+ * (the draw bar opening above the chart, a tab switched away from the chart) reached the chart before that
+ * picture came, on a loaded machine. In the page's process, as in a phone's web view, the page routes taps by its
+ * own layout. The benchmarks keep the process of their own they were measured with.
+ */
+export type ChartFrameProcess = 'page' | 'own';
+
+export async function launchPhone(raster: Raster = 'software', chartFrame: ChartFrameProcess = 'page'): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
       ...RASTER_ARGS[raster],
+      ...(chartFrame === 'page' ? ['--disable-features=IsolateSandboxedIframes'] : []),
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

@@ -151,7 +151,7 @@ async function main() {
   execFileSync('npx', ['vite', 'build', 'client', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   const sim = await createSim({ port: 0 });
   const server = await startServer({ QUORVEX_SIM_URL: sim.url });
-  const phone = await launchPhone(RASTER);
+  const phone = await launchPhone(RASTER, 'own');
   try {
     if (RASTER === 'gpu') await checkGpuRaster(phone.page);
     // cold starts: a new browser context each time, so nothing is cached
