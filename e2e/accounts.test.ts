@@ -13,7 +13,7 @@ import {
   signUpInApp,
   SIM_KEYS,
 } from './app-user';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { holdStill, launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let sim: Sim;
 let server: TestServer;
@@ -182,12 +182,7 @@ describe('the account tab', () => {
     const { page } = phone;
     const longPress = async (label: string) => {
       const box = (await accountRow(page, label).boundingBox())!;
-      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
-      await page.waitForTimeout(700);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
-      await cdp.detach();
+      await holdStill(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
       await page.waitForTimeout(200);
     };
     await longPress('Binance 模拟');

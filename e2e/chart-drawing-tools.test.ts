@@ -5,7 +5,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { path, touch } from './chart-harness';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { holdStill, launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 
 let sim: Sim;
 let server: TestServer;
@@ -126,12 +126,7 @@ describe('chart type and indicators', () => {
     // a long press toggles back to solid candles
     const button = page.getByRole('button', { name: '选择 K 线类型' });
     const box = (await button.boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
-    await new Promise((r) => setTimeout(r, 700));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
-    await cdp.detach();
+    await holdStill(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect.poll(async () => (await probe()).chartType).toBe('candle_solid');
   });
 });

@@ -4,7 +4,7 @@
 import type { Frame, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSim, type Sim } from '@quorvex/sim/testing';
-import { launchPhone, screenshot, startServer, touchDrag, type Phone, type TestServer } from './phone';
+import { holdStill, launchPhone, screenshot, startServer, touchDrag, type Phone, type TestServer } from './phone';
 import { setPrice, setStreams } from './sim.testing';
 
 const DAY_MS = 86_400_000;
@@ -228,12 +228,7 @@ describe('the chart screen', () => {
     await expect.poll(() => probe().then((p) => p.lastDisplay?.close ?? 0)).toBeLessThan(20_000);
     await screenshot(phone.page, 'chart-screen-quick-bar');
     const box = (await eth.boundingBox())!;
-    const cdp = await phone.page.context().newCDPSession(phone.page);
-    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at } as never);
-    await phone.page.waitForTimeout(700);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
-    await cdp.detach();
+    await holdStill(phone.page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     const dialog = phone.page.getByRole('alertdialog', { name: '隐藏快捷条' });
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await phone.page.getByTestId('quote-title').innerText()).toBe('ETH');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openHarness } from './bundle';
-import { screenshot, type Phone } from './phone';
+import { holdStill, screenshot, type Phone } from './phone';
 
 // The chart toolbar's sheets in Chromium as a phone: chart types, indicators and their settings, the fling bar and
 // a trade-line menu. Choices are stored in the page's own key-value store and read back after a reload.
@@ -43,12 +43,7 @@ describe('chart type menu', () => {
     await expect.poll(() => page.evaluate(() => window.chartTypes())).toEqual({ type: 'area', alternate: 'area' });
     const button = byName('button', '选择 K 线类型');
     const box = (await button.boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
-    await page.waitForTimeout(700);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
-    await cdp.detach();
+    await holdStill(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect
       .poll(() => page.evaluate(() => window.chartTypes()))
       .toEqual({ type: 'candle_solid', alternate: 'area' });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createSim, type Sim } from '@quorvex/sim/testing';
 import { outboxCode } from '@quorvex/server/testing';
-import { launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
+import { holdStill, launchPhone, screenshot, startServer, type Phone, type TestServer } from './phone';
 import { lastPrice, setPrice } from './sim.testing';
 
 // The markets tab against the demo: the simulator behind the server's market mirror, a new user in a
@@ -39,15 +39,10 @@ async function openMarkets(page: Page): Promise<void> {
   await expect.poll(() => markets(page).isVisible()).toBe(true);
 }
 
-/** A press held still for 700 ms through real touch input. */
+/** A long press on the left third of a row. */
 async function longPress(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
   const box = (await locator.boundingBox())!;
-  const at = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
-  await cdp.detach();
+  await holdStill(page, { x: box.x + box.width / 3, y: box.y + box.height / 2 });
 }
 
 async function simTickers(path: string): Promise<unknown> {

@@ -155,3 +155,17 @@ export async function tap(page: Page, at: Point): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
   await cdp.detach();
 }
+
+/**
+ * A finger held still for 700 ms as the page counts time, through real touch input. The page's own timer
+ * for the lift: on a loaded machine the page's long-press timer (500 ms) can come late, and a lift timed on
+ * the test's clock would reach the page first and make the press a short one.
+ */
+export async function holdStill(page: Page, at: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] } as never);
+  // a page timer queued after the press's own: it runs only once the press's has run
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 700)));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] } as never);
+  await cdp.detach();
+}
