@@ -8,6 +8,8 @@ import { holdStill, launchPhone, screenshot, startServer, touchDrag, type Phone,
 import { setPrice, setStreams } from './sim.testing';
 
 const DAY_MS = 86_400_000;
+/** Midnight (UTC) of the day the run starts: the simulators list their instruments counted from it. */
+const TODAY_MS = Math.floor(Date.now() / DAY_MS) * DAY_MS;
 let sim: Sim;
 let server: TestServer;
 let unlisted: Sim;
@@ -15,10 +17,9 @@ let unlistedServer: TestServer;
 let phone: Phone;
 
 beforeAll(async () => {
-  const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
-  sim = await createSim({ port: 0, listedMs: today - 15 * DAY_MS });
+  sim = await createSim({ port: 0, listedMs: TODAY_MS - 15 * DAY_MS });
   server = await startServer({ QUORVEX_SIM_URL: sim.url });
-  unlisted = await createSim({ port: 0, listedMs: today + DAY_MS });
+  unlisted = await createSim({ port: 0, listedMs: TODAY_MS + DAY_MS });
   unlistedServer = await startServer({ QUORVEX_SIM_URL: unlisted.url });
   phone = await launchPhone();
 });
@@ -42,8 +43,12 @@ interface Probe {
  * Whether the page shows 4-hour bars. Their last bar's time says nothing: in every fourth hour the
  * forming 1-hour and 4-hour bars open at the same moment; the span of the page tells them apart.
  */
-const spansFourHours = (p: Probe) =>
-  p.count > 1 && p.firstTime !== null && p.lastTime !== null && (p.lastTime - p.firstTime) / (p.count - 1) > 3600 * 2;
+const spansFourHours = (p: Probe) => spacing(p) > 3600 * 2;
+/** The same for day bars: in the first hour of every day the forming day and hour bars open together. */
+const spansDays = (p: Probe) => spacing(p) > 3600 * 12;
+/** The mean spacing of the page's bars in seconds, 0 while it has fewer than two. */
+const spacing = (p: Probe) =>
+  p.count > 1 && p.firstTime !== null && p.lastTime !== null ? (p.lastTime - p.firstTime) / (p.count - 1) : 0;
 const chartFrame = (): Frame => {
   const f = phone.page.frames().find((fr) => fr !== phone.page.mainFrame());
   if (!f) throw new Error('no chart frame');
@@ -101,21 +106,22 @@ describe('the chart screen', () => {
     await chip('4H').click();
     await expect.poll(() => probe().then(spansFourHours)).toBe(true);
     await expect.poll(count).toBeGreaterThan(0);
-    // from here on every candle page takes 3 s
+    // from here on every candle page is held back: whatever hourly bars show meanwhile come from the cache
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
     await phone.page.route('**/mirror/bybit/v5/market/kline**', async (route: Route) => {
       const res = await route.fetch();
-      await new Promise((r) => setTimeout(r, 3000));
+      await released;
       await route.fulfill({ response: res }).catch(() => undefined);
     });
-    const tapped = Date.now();
     await chip('1H').click();
     await expect
       .poll(() => probe().then((p) => [p.firstTime, p.lastTime]), { interval: 20 })
       .toEqual([hourly.firstTime, hourly.lastTime]);
-    expect(Date.now() - tapped).toBeLessThan(1500);
     const cached = await probe();
     expect(cached.count).toBeGreaterThanOrEqual(300);
     await screenshot(phone.page, 'chart-screen-cached');
+    release();
   });
 
   it('keeps a live bar that arrives during a load as the last bar', async () => {
@@ -167,7 +173,7 @@ describe('the chart screen', () => {
     const p = await probe();
     // every bar since the listing, 15 days of hours and the forming one
     expect(p.count).toBeGreaterThan(15 * 24);
-    expect(p.firstTime).toBe(Math.floor(Date.now() / DAY_MS) * 86_400 - 15 * 86_400);
+    expect(p.firstTime).toBe((TODAY_MS - 15 * DAY_MS) / 1000);
     await screenshot(phone.page, 'chart-screen-history-end');
   });
 
@@ -309,9 +315,7 @@ describe('the chart screen', () => {
     await phone.page.clock.setFixedTime((hourLast + 3600) * 1000);
     await expect.poll(() => countdownText()).toBe('');
     await chip('1D').click();
-    await expect
-      .poll(() => probe().then((p) => (p.lastTime ?? 0) % 86_400 === 0 && p.lastTime !== hourLast))
-      .toBe(true);
+    await expect.poll(() => probe().then(spansDays)).toBe(true);
     const dayLast = (await probe()).lastTime!;
     await phone.page.clock.setFixedTime((dayLast + 86_400 - (5 * 3600 + 3 * 60 + 9)) * 1000);
     await expect.poll(() => countdownText()).toBe('5:03:09');
