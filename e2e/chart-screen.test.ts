@@ -96,6 +96,12 @@ describe('the chart screen', () => {
     expect(await phone.page.getByTestId('chart-hint').innerText()).toBe(
       '按住持仓线/建仓挂单线竖向甩出止盈止损 · 拖动平移 · 双指缩放',
     );
+    // the default favourites all show on a phone's width, none hidden under the chevron
+    const hidden = await phone.page.getByTestId('interval-chips').evaluate((row) => {
+      const edge = row.getBoundingClientRect().right + 0.5;
+      return [...row.children].filter((c) => c.getBoundingClientRect().right > edge).map((c) => c.textContent);
+    });
+    expect(hidden).toEqual([]);
     await screenshot(phone.page, 'chart-screen');
   });
 

@@ -444,7 +444,8 @@ const styles = {
   chip: {
     flexShrink: 0,
     height: 28,
-    padding: '0 7px',
+    // narrow enough that the five default favourites fit beside the tools on a 390-wide phone
+    padding: '0 4px',
     border: 0,
     borderRadius: 6,
     background: 'transparent',
