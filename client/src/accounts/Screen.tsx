@@ -100,7 +100,7 @@ export function AccountsScreen({ active, token, onLogout, onRequireLogin }: Acco
     <div style={{ height: '100%', overflowY: 'auto', background: C.bg }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 48, padding: '0 16px' }}>
         <span style={{ color: C.text, fontSize: 17, fontWeight: 600 }}>账户</span>
-        {state.busy ? <Spinner size={14} /> : null}
+        {state.busy || !state.loaded ? <Spinner size={14} /> : null}
       </div>
 
       <section

@@ -156,6 +156,29 @@ describe('reload', () => {
   });
 });
 
+describe('loaded', () => {
+  // Until a reload has ended the empty list is not known to be empty: the title shows a spinner.
+  it.each([
+    ['an answer', false],
+    ['a failure', true],
+  ])('is set by %s of the latest reload, not by a stale one, and cleared by another sign-in', async (_n, fail) => {
+    const t = setup();
+    const stale = t.flow.reload('tok');
+    const latest = t.flow.reload('tok');
+    t.answerReload([acct('a', 'bybit')], 'a');
+    await stale;
+    expect(t.flow.store.get().loaded).toBe(false);
+    if (fail) {
+      t.pending.shift()!.reject(new Error('down'));
+      t.pending.shift()!.resolve({});
+    } else t.answerReload([acct('a', 'bybit')], 'a');
+    await latest;
+    expect(t.flow.store.get().loaded).toBe(true);
+    t.flow.noteToken('tok2');
+    expect(t.flow.store.get().loaded).toBe(false);
+  });
+});
+
 describe('switching and deleting', () => {
   it.each([
     ['the active account', acct('a', 'bybit', 'live', true), 'none'],

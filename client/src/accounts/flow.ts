@@ -31,9 +31,17 @@ export interface AccountsState {
   activeId: string | null;
   figures: Figures;
   busy: boolean;
+  /** A reload has ended since sign-in: before it, an empty list only means "not known yet". */
+  loaded: boolean;
 }
 
-export const INITIAL_ACCOUNTS: AccountsState = { accounts: [], activeId: null, figures: NO_FIGURES, busy: false };
+export const INITIAL_ACCOUNTS: AccountsState = {
+  accounts: [],
+  activeId: null,
+  figures: NO_FIGURES,
+  busy: false,
+  loaded: false,
+};
 
 /** The backend calls of this screen, answering their routes' answers. */
 export interface AccountsBackend {
@@ -147,15 +155,17 @@ export function createAccountsFlow(deps: AccountsDeps): AccountsFlow {
     const life = deps.lifecycle();
     if (!life.foreground || !token) return;
     const mine = ++seq;
+    const current = () => mine === seq && deps.lifecycle().generation === life.generation && lastToken === token;
     let answers: [AnswerOf<'GET /accounts'>, AnswerOf<'GET /account/balance'>];
     try {
       answers = await Promise.all([deps.backend.accounts(token), deps.backend.balance(token)]);
     } catch {
+      if (current() && !store.get().loaded) patch({ loaded: true });
       return;
     }
-    if (mine !== seq || deps.lifecycle().generation !== life.generation || lastToken !== token) return;
+    if (!current()) return;
     const { accounts, activeId } = readAccounts(answers[0]);
-    patch({ accounts, activeId, figures: readUsdt(answers[1]) });
+    patch({ accounts, activeId, figures: readUsdt(answers[1]), loaded: true });
   }
 
   /** Runs a switch or a deletion: busy throughout, then a reload and a reconnect of the stream. */
