@@ -334,6 +334,19 @@ describe('take-profit, stop-loss and trailing stops', () => {
   });
 
   it.each([
+    { name: 'a take-profit on the wrong side', input: { takeProfit: 1 } },
+    { name: 'a good take-profit with a stop on the wrong side', input: { takeProfit: 53_000, stopLoss: 51_000 } },
+  ])('a refused request ($name) keeps the levels the position had', ({ input }) => {
+    const { account } = fixture();
+    account.place(buy(0.1));
+    const pos = account.position('BTCUSDT');
+    account.setTpsl('BTCUSDT', 0, { takeProfit: 52_000, stopLoss: 48_000 });
+    expect(code(() => account.setTpsl('BTCUSDT', 0, input))).toBe('tpsl_invalid');
+    expect(account.positionLevels(pos)).toMatchObject({ takeProfit: 52_000, stopLoss: 48_000 });
+    expect(account.openOrders()).toHaveLength(2);
+  });
+
+  it.each([
     { name: 'a market buy with its take-profit below the price', input: buy(0.1, { takeProfit: 49_000 }) },
     { name: 'a market buy with its stop above the price', input: buy(0.1, { stopLoss: 50_500 }) },
     {

@@ -443,6 +443,21 @@ export class Account {
     if (input.clientId) this.checkClientId(input.clientId);
     // The exits of one request share its client id; the id was checked once above.
     const shared = input.clientId ? { clientId: input.clientId, clientIdChecked: true } : {};
+    // A long's take-profit sits above the price and its stop below; a short's the other way round.
+    const above = (isTp: boolean) => isTp === long;
+    const qty = input.partial ? (input.qty ?? pos.size) : 0;
+    // Every level is checked before any is replaced: a refused request leaves the position's exits as they were.
+    const check = (price: number | undefined, isTp: boolean): void => {
+      if (price === undefined || price === 0) return;
+      checkPrice(price, rules);
+      if (above(isTp) ? !(price > last) : !(price < last)) {
+        throw new EngineError(
+          'tpsl_invalid',
+          `${isTp ? 'take-profit' : 'stop-loss'} is on the wrong side of the price`,
+        );
+      }
+      if (input.partial) checkQty(qty, rules);
+    };
     const level = (price: number | undefined, isTp: boolean, limit: number | undefined): void => {
       if (price === undefined) return;
       const kind: StopKind = input.partial
@@ -454,17 +469,6 @@ export class Account {
           : 'StopLoss';
       if (!input.partial) this.cancelWhere((o) => o.symbol === symbol && o.positionIdx === idx && o.stopKind === kind);
       if (price === 0) return;
-      checkPrice(price, rules);
-      // A long's take-profit sits above the price and its stop below; a short's the other way round.
-      const above = isTp === long;
-      if (above ? !(price > last) : !(price < last)) {
-        throw new EngineError(
-          'tpsl_invalid',
-          `${isTp ? 'take-profit' : 'stop-loss'} is on the wrong side of the price`,
-        );
-      }
-      const qty = input.partial ? (input.qty ?? pos.size) : 0;
-      if (input.partial) checkQty(qty, rules);
       made.push(
         this.place({
           symbol,
@@ -475,7 +479,7 @@ export class Account {
           closeOnTrigger: true,
           positionIdx: idx,
           triggerPrice: price,
-          triggerDirection: above ? 1 : 2,
+          triggerDirection: above(isTp) ? 1 : 2,
           stopKind: kind,
           ...(input.tag ? { tag: input.tag } : {}),
           ...shared,
@@ -485,6 +489,8 @@ export class Account {
     if (input.trailingDistance !== undefined && !(input.trailingDistance >= 0)) {
       throw new EngineError('tpsl_invalid', 'trailing distance must not be negative');
     }
+    check(input.takeProfit, true);
+    check(input.stopLoss, false);
     level(input.takeProfit, true, input.partial ? input.tpLimitPrice : undefined);
     level(input.stopLoss, false, input.partial ? input.slLimitPrice : undefined);
     if (input.trailingDistance !== undefined) {
