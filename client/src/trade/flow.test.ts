@@ -471,6 +471,18 @@ describe('account refresh and rules', () => {
     );
   });
 
+  // The position list is the active account's: under a Bitget instrument a Bybit account's BTCUSDT is not it.
+  it.each([
+    ['bybit', true],
+    ['bitget', false],
+  ] as const)('a bybit account’s BTCUSDT position on a %s instrument is shown: %s', async (exchange, shown) => {
+    const t = setup();
+    t.routes['/account/positions'] = () => positionsAnswer([position('BTCUSDT', 'Buy', { sl: 95 })]);
+    t.set({ exchange });
+    await settle();
+    expect(t.get().position !== null).toBe(shown);
+  });
+
   it('no USDT row: nothing available', async () => {
     const t = setup();
     t.routes['/account/balance'] = () => ({ ok: true, result: { list: [balanceRow('BTC', { transferable: 3 })] } });

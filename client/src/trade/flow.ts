@@ -419,7 +419,7 @@ export function createTradeFlow(deps: TradeDeps) {
     const seq = ++refreshSeq;
     const mark = { epoch: s.epoch, seq };
     refreshMark = mark;
-    const { token, symbol } = s.inputs;
+    const { token, symbol, exchange } = s.inputs;
     const key = s.contextKey;
     const generation = currentGeneration();
     const current = () =>
@@ -435,7 +435,9 @@ export function createTradeFlow(deps: TradeDeps) {
       const account = activeId === null ? undefined : accounts.accounts.find((a) => a.id === activeId);
       if (!account) throw new Error('请选择可交易账户');
       const usdt = balance.result.list.find((b) => b.coin === 'USDT');
-      const posRow = positions.result.list.find((p) => p.symbol === symbol);
+      // The list is the active account's: on another exchange's instrument it holds no position of this one.
+      const sameExchange = (account.exchange ?? 'bybit') === exchange;
+      const posRow = sameExchange ? positions.result.list.find((p) => p.symbol === symbol) : undefined;
       patch({
         lastRefreshAt: deps.now(),
         fresh: true,
