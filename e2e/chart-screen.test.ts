@@ -139,10 +139,12 @@ describe('the chart screen', () => {
     // hold every candle page, answered as the exchange had it before the jump, until the live bar is shown
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
+    let landed = 0;
     await phone.page.route('**/mirror/bybit/v5/market/kline**', async (route: Route) => {
       const res = await route.fetch();
       await released;
       await route.fulfill({ response: res }).catch(() => undefined);
+      landed++;
     });
     const before = (await probe()).lastDisplay?.close ?? 0;
     await chip('1H').click();
@@ -157,6 +159,8 @@ describe('the chart screen', () => {
     // no tick after this one: what the page shows once the held pages land is the merge alone
     await streams('pause');
     release();
+    // the held pages are in the app's hands, and it has had time to draw them
+    await expect.poll(() => landed).toBeGreaterThan(0);
     await phone.page.waitForTimeout(800);
     const after = await probe();
     await streams('resume');
