@@ -133,6 +133,7 @@ describe('tab load', () => {
   it.each([
     ['pnl', '/closed-pnl', new Error('交易所暂时无法连接'), '查询失败:交易所暂时无法连接'],
     ['exec', '/executions', new Error('x'.repeat(200)), '查询失败:' + 'x'.repeat(120)],
+    ['exec', '/executions', new TypeError('Failed to fetch'), '查询失败:请求异常'],
   ] as const)('a failure of %s shows the diagnostic', async (tab, path, err, diag) => {
     const t = setup();
     t.flow.setTab(tab);
@@ -169,11 +170,12 @@ describe('what has loaded', () => {
   // An empty list only reads as "nothing" once its load has ended; before, the screen shows a spinner.
   it.each([
     ['pos', 'main', false, ['pos', 'ord']],
-    ['ord', 'main', true, ['pos', 'ord']],
+    // a failed main load keeps them loading: the periodic load tries again
+    ['ord', 'main', true, []],
     ['hist', '/orders/history', false, ['hist']],
     ['exec', '/executions', true, ['exec']],
     ['pnl', '/closed-pnl', false, ['pnl']],
-  ] as const)('the %s tab counts as loaded once %s ends (failed: %s)', async (tab, path, fail, loaded) => {
+  ] as const)('the %s tab: loaded after %s (failed: %s) is %j', async (tab, path, fail, loaded) => {
     const t = setup();
     t.flow.setTab(tab);
     const load = path === 'main' ? t.flow.mainLoad('tok') : t.flow.tabLoad('tok');

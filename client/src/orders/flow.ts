@@ -9,6 +9,7 @@ import { activeExchangeOf } from '../market/activeAccount';
 import type { ExchangeId } from '../market/catalogue';
 import type { ShareTarget } from '../share/target';
 import type { Lifecycle } from '../platform/lifecycle';
+import { failureText } from '../platform/http';
 import { createStore, type Store } from '../platform/store';
 import { heldSide, type ClosedPnl, type Execution, type HistoryOrder, type OpenOrder, type Position } from './records';
 
@@ -103,9 +104,6 @@ export interface OrdersDeps {
   notify(title: string, text: string): void;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-
 /** Numbers typed into a prompt go out as their shortest decimal text: 2.50 is sent as "2.5". */
 export function numText(v: number): string {
   return String(v);
@@ -177,11 +175,12 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
       const orders = ord.result.list;
       const exchange = activeExchangeOf(acc);
       patch({ exchange, positions, orders });
+      markLoaded(['pos', 'ord']);
       ensureDp(exchange, [...positions.map((p) => p.symbol), ...orders.map((o) => o.symbol)]);
     } catch {
-      // the lists keep what they showed
+      // The lists keep what they showed; never loaded, they stay "loading" (the periodic load tries again)
+      // rather than claim that there is nothing.
     }
-    if (current()) markLoaded(['pos', 'ord']);
   }
 
   async function tabLoad(t: string | null): Promise<void> {
@@ -216,7 +215,7 @@ export function createOrdersFlow(deps: OrdersDeps): OrdersFlow {
         );
       }
     } catch (err) {
-      if (current() && tab !== 'hist') patch({ diag: '查询失败:' + messageOf(err).slice(0, 120) });
+      if (current() && tab !== 'hist') patch({ diag: '查询失败:' + failureText(err, '请求异常').slice(0, 120) });
     }
     if (current()) markLoaded([tab]);
   }

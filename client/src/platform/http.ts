@@ -27,3 +27,14 @@ export function setHttpImpl(next: HttpImpl): HttpImpl {
   impl = next;
   return prev;
 }
+
+/**
+ * A failure as a screen shows it. The browser's own transport and parse errors ("Failed to fetch",
+ * "Unexpected token …") are in the browser's language and mean nothing to a trader: they give way to the
+ * caller's text, as does a failure without a message.
+ */
+export function failureText(err: unknown, fallback: string): string {
+  if (err instanceof TypeError || err instanceof SyntaxError) return fallback;
+  if (err instanceof Error) return err.message || fallback;
+  return typeof err === 'string' && err !== '' ? err : fallback;
+}

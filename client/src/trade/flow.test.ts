@@ -441,6 +441,13 @@ describe('account refresh and rules', () => {
     expect(t.get().position).toEqual({ side: 'Sell', qty: 2, entry: 101, sl: 110, leverage: 5, pnl: -3 });
   });
 
+  it('a refresh without a connection says so in Chinese, not in the browser’s words', async () => {
+    const t = await ready();
+    t.routes['/accounts'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(bannerText(t.get())).toBe('账户加载失败');
+  });
+
   const unusable: [string, AnswerOf<'GET /accounts'>['accounts'], string | null][] = [
     ['no active account', [DEMO], null],
     ['an active id that no listed account has', [DEMO], '99'],
@@ -536,6 +543,11 @@ describe('account refresh and rules', () => {
       '交易规则加载超时，请稍后重试',
     ],
     ['a failure without one', () => Promise.reject(new Error('')), '交易规则加载失败'],
+    [
+      'no connection: the browser’s own text is not shown',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '交易规则加载失败',
+    ],
   ];
   it.each(rules)('rules: %s', async (_name, answer, error) => {
     const t = setup();

@@ -11,6 +11,7 @@ import type { Account, AnswerOf, BodyOf, PositionRow } from '@quorvex/contract';
 import { ApiError } from '../market/api';
 import { exLabel } from '../market/catalogue';
 import { createStore, type Store } from '../platform/store';
+import { failureText } from '../platform/http';
 import {
   build,
   confirmText,
@@ -409,7 +410,7 @@ export function createTradeFlow(deps: TradeDeps) {
       followQuote();
     } catch (err) {
       if (disposed || mine !== rulesSeq || epoch !== get().epoch) return;
-      patch({ rulesError: messageOf(err) || '交易规则加载失败' });
+      patch({ rulesError: failureText(err, '交易规则加载失败') });
     }
   }
 
@@ -451,7 +452,7 @@ export function createTradeFlow(deps: TradeDeps) {
       prefillStop();
     } catch (err) {
       if (!current()) return;
-      patch({ accountReadyKey: '', fresh: false, accountError: messageOf(err) || '账户加载失败' });
+      patch({ accountReadyKey: '', fresh: false, accountError: failureText(err, '账户加载失败') });
     } finally {
       if (refreshMark === mark) refreshMark = null;
     }
