@@ -17,16 +17,17 @@
 // an hour when the machine is busy. Settings for a quick look (lists with commas):
 // BENCH_BARS=1500, BENCH_SCALES=3, BENCH_RATES=1, BENCH_RASTER=gpu (or software), BENCH_ROUNDS=1,
 // BENCH_TICKS=20, BENCH_CASES="no indicators|setCandles" (the cases named so or whose name holds one of the
-// texts, with "|" between them); BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event;
+// texts, with "|" between them); BENCH_DETAIL=1 adds where each case's main-thread time went, by trace event,
+// and for the ticks, from a sampled profile of them, how much of it was the chart component's own script;
 // BENCH_BEFORE=some/chart.html measures that built page (an earlier build, say) beside the current one, in
 // the same turns, and adds its ratios to the floor.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { buildChartPageHtml } from '../build/chartPage';
+import { buildChartPageHtml, chartComponentText, patchChartComponent } from '../build/chartPage';
 import { bareChartHtml } from './bareChart';
 import { checkGpuRaster } from './gpu';
-import { traceMain } from './trace';
+import { profileScripts, traceMain } from './trace';
 
 const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
 const OPTIONS = {
@@ -128,6 +129,8 @@ const RASTERS = (list('BENCH_RASTER') ?? ['gpu', 'software']) as Raster[];
 const CASE_FILTER = list('BENCH_CASES', '|');
 const DETAIL = process.env.BENCH_DETAIL === '1';
 const LOAD_RUNS = 5;
+/** The chart component's script as published (the floor's) and as the page carries it, told apart by length. */
+const COMPONENT_LENGTHS = [chartComponentText().length, patchChartComponent(chartComponentText()).length];
 
 // a text that is a whole case name picks that case alone; any other picks every case whose name holds it
 const picks = (c: Case, f: string) => c.name === f || (!PAGE_CASES.some((k) => k.name === f) && c.name.includes(f));
@@ -265,7 +268,13 @@ async function measureTicks(page: Page, cdp: CDPSession, bars: number, c: Case):
     );
   const idle = await traceMain(cdp, () => run(false), DETAIL);
   const ticked = await traceMain(cdp, () => run(true), DETAIL);
-  return perCommand(ticked, idle, TICKS);
+  const m = perCommand(ticked, idle, TICKS);
+  if (DETAIL) {
+    // the same ticks once more under the sampling profiler: whose script the time went to
+    for (const [kind, ms] of await profileScripts(cdp, () => run(true), COMPONENT_LENGTHS))
+      m.self.set(kind, ms / TICKS);
+  }
+  return m;
 }
 
 /** setCandles of `bars` bars into a page just switched to a new market, against the same frames without it. */

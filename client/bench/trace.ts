@@ -91,3 +91,56 @@ export async function traceMain(cdp: CDPSession, fn: () => Promise<unknown>, det
   }
   return { busy: us / 1000, self: detail ? selfTimes(onMain) : new Map() };
 }
+
+/**
+ * Where the page's script time went while `fn` runs, from a sampled profile (ms by kind): the chart
+ * component's own code (the script of one of `componentLengths`), the page's other scripts, the
+ * browser's built-ins they call (canvas drawing above all), the garbage collector, and the rest of the
+ * renderer's work the profiler sees as "(program)". The profile's figures are stretched alike by a slowed CPU.
+ */
+export async function profileScripts(
+  cdp: CDPSession,
+  fn: () => Promise<unknown>,
+  componentLengths: number[],
+): Promise<Map<string, number>> {
+  // the debugger reports every script parsed so far as it is switched on
+  const scripts: { scriptId: string; length?: number }[] = [];
+  const onScript = (e: unknown) => scripts.push(e as { scriptId: string; length?: number });
+  cdp.on('Debugger.scriptParsed' as never, onScript);
+  await cdp.send('Debugger.enable');
+  await cdp.send('Debugger.disable');
+  cdp.off('Debugger.scriptParsed' as never, onScript);
+  const component = scripts.find((s) => componentLengths.includes(s.length ?? -1))?.scriptId;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  let profile: Profile;
+  try {
+    await fn();
+  } finally {
+    ({ profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile });
+    await cdp.send('Profiler.disable');
+  }
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const kinds = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id);
+    if (!frame || frame.functionName === '(idle)') return;
+    const name = frame.functionName;
+    const kind = name.startsWith('(')
+      ? `script profile: ${name.slice(1, -1)}`
+      : frame.scriptId === '0'
+        ? 'script profile: built-ins (canvas and other)'
+        : frame.scriptId === component
+          ? 'script profile: chart component'
+          : 'script profile: page scripts';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return kinds;
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; scriptId: string } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
