@@ -3,10 +3,10 @@
  * writes the attribute, which the browser honours at its next frame at the earliest (and never after the
  * page's first autofocus), so the first keys typed right after a tap that shows a field went nowhere.
  */
-import { options, type VNode } from 'preact';
+import { options } from 'preact';
+import { domOf } from './controlledFields';
 
 const focused = new WeakSet<EventTarget>();
-const domOf = (vnode: VNode) => (vnode as VNode & { __e?: HTMLElement | null }).__e;
 
 let installed = false;
 
@@ -17,7 +17,7 @@ export function installAutoFocus(): void {
   options.diffed = (vnode) => {
     const props = vnode.props as { autoFocus?: unknown };
     if (typeof vnode.type === 'string' && props.autoFocus) {
-      const dom = domOf(vnode);
+      const dom = domOf(vnode) as HTMLElement | null | undefined;
       if (dom && !focused.has(dom)) {
         focused.add(dom);
         // a new element is put into the page after its own diff; the render ends before this runs

@@ -9,7 +9,7 @@ import { options, type VNode } from 'preact';
 
 const rendered = new WeakMap<EventTarget, string>();
 // the element a vnode rendered to: Preact's own (mangled) field, stable across its releases
-const domOf = (vnode: VNode) => (vnode as VNode & { __e?: EventTarget | null }).__e;
+export const domOf = (vnode: VNode) => (vnode as VNode & { __e?: EventTarget | null }).__e;
 
 let installed = false;
 
