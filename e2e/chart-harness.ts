@@ -4,12 +4,27 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { buildChartPageHtml } from '@quorvex/client/build/chartPage';
+import { chartIndicators, EMA_PRESETS, INITIAL_INDICATORS } from '@quorvex/client/src/chart/indicatorOptions';
 import { bundleHarness } from './bundle';
 import type { Phone } from './phone';
 import type { ChartPageArgs, ChartPageCommand } from '@quorvex/client/src/chart/page/commands';
 import type { Candle as PageCandle } from '@quorvex/client/src/chart/page/types';
 
 type Candle = Required<PageCandle>;
+
+/** The indicators the app sends the page for a new user: volume and MACD. */
+export const DEFAULT_INDICATORS = chartIndicators(INITIAL_INDICATORS);
+
+/** Every indicator at once, with the app's default options: the EMAs, volume, MACD, KDJ, trend cloud, swing. */
+export const ALL_INDICATORS = chartIndicators({
+  ...INITIAL_INDICATORS,
+  emaGroup: true,
+  ema: [...EMA_PRESETS],
+  kdj: true,
+  jdy: true,
+  swing: true,
+});
+export const EMA = ALL_INDICATORS.ema;
 
 /** Deterministic hourly candles: a slow wave with noise from a seeded generator. */
 export function makeCandles(

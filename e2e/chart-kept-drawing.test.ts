@@ -2,7 +2,7 @@
 // changed. After any run of ticks the chart must show exactly what a fresh load of the same bars in the same
 // view shows: every canvas of the chart compared pixel for pixel in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCandles, openChart, type ChartPage } from './chart-harness';
+import { ALL_INDICATORS, makeCandles, openChart, type ChartPage } from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
 
 let phone: Phone;
@@ -12,27 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
 });
-
-const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
-const ALL = {
-  ema: [7, 20, 25, 50, 55, 60, 99, 200],
-  emaStyles: [7, 20, 25, 50, 55, 60, 99, 200].map((_, i) => line(['#f5c518', '#2962ff', '#a855f7'][i % 3]!)),
-  vol: true,
-  macd: true,
-  kdj: true,
-  jdy: true,
-  swing: true,
-  volOptions: { params: [], lines: [line('#2ebd8580'), line('#f6465d80')] },
-  macdOptions: { params: [12, 26, 9], lines: [line('#2962ff'), line('#f5c518'), line('#2ebd8599'), line('#f6465d99')] },
-  kdjOptions: { params: [9, 3, 3], lines: [line('#2962ff'), line('#f5c518'), line('#a855f7')] },
-  jdyOptions: {
-    params: [20, 50, 55, 60],
-    lines: ['#4caf5024', '#ff525224', '#4caf50e6', '#ff5252e6', '#00c853', '#ff1744']
-      .concat(['#9c27b0', '#9c27b0', '#9c27b0', '#00c853', '#ff1744'])
-      .map((c, i) => line(c, i < 2 ? 1 : 2)),
-  },
-  swingOptions: { params: [8, 1, 2, 2, 1], lines: [line('#089981', 2), line('#f23645', 2)] },
-};
 
 type Bar = ReturnType<typeof makeCandles>[number];
 
@@ -106,7 +85,7 @@ describe('kept indicator drawing', () => {
     const candles = makeCandles(bars, { seed: 5 });
     await c.cmd('beginMarket', 'bybit:BTCUSDT:60');
     await c.cmd('setCandles', candles, false);
-    await c.cmd('setIndicators', ALL);
+    await c.cmd('setIndicators', ALL_INDICATORS);
     await c.settle();
     if (view) {
       const to = (await c.probe()).range!.to;
@@ -130,7 +109,7 @@ describe('kept indicator drawing', () => {
 
     await c.cmd('beginMarket', 'bybit:BTCUSDT:60:again');
     await c.cmd('setCandles', all, false);
-    await c.cmd('setIndicators', ALL);
+    await c.cmd('setIndicators', ALL_INDICATORS);
     await c.frame.evaluate(
       ([f, t]) => (window as unknown as { __chartView(f: number, t: number): void }).__chartView(f, t),
       [range.from, range.to] as const,

@@ -2,7 +2,14 @@
 // of drawing, and every indicator at once. Screenshots go to e2e/.artifacts for looking at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DrawingKind } from '@quorvex/client/src/chart/page/types';
-import { makeCandles, openChart, type ChartPage } from './chart-harness';
+import {
+  ALL_INDICATORS,
+  DEFAULT_INDICATORS as defaults,
+  EMA,
+  makeCandles,
+  openChart,
+  type ChartPage,
+} from './chart-harness';
 import { launchPhone, screenshot, type Phone } from './phone';
 
 let phone: Phone;
@@ -12,41 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
 });
-
-const line = (color: string, width = 1) => ({ color, width, lineStyle: 0, visible: true });
-const OPTIONS = {
-  vol: { params: [], lines: [line('#2ebd8580'), line('#f6465d80')] },
-  macd: { params: [12, 26, 9], lines: [line('#2962ff'), line('#f5c518'), line('#2ebd8599'), line('#f6465d99')] },
-  kdj: { params: [9, 3, 3], lines: [line('#2962ff'), line('#f5c518'), line('#a855f7')] },
-  jdy: {
-    params: [20, 50, 55, 60],
-    lines: [
-      line('#4caf5024'),
-      line('#ff525224'),
-      line('#4caf50e6'),
-      line('#ff5252e6'),
-      line('#00c853'),
-      line('#ff1744'),
-      line('#9c27b0'),
-      line('#9c27b0'),
-      line('#9c27b0'),
-      line('#00c853'),
-      line('#ff1744'),
-    ],
-  },
-  swing: { params: [8, 1, 2, 2, 1], lines: [line('#089981', 2), line('#f23645', 2)] },
-};
-const EMA = [7, 20, 25, 50, 55, 60, 99, 200];
-const EMA_STYLE: Record<number, string> = {
-  7: '#f5c518',
-  25: '#2962ff',
-  99: '#a855f7',
-  20: '#f5c518',
-  50: '#2ebd85',
-  55: '#a855f7',
-  60: '#ff8f1f',
-  200: '#2962ff',
-};
 
 const candles = makeCandles(400, { base: 67000, seed: 11 });
 
@@ -61,21 +33,6 @@ async function chart(): Promise<ChartPage> {
   await c.cmd('setCountdown', '23:41');
   return c;
 }
-
-const defaults = {
-  ema: [],
-  emaStyles: [],
-  vol: true,
-  macd: true,
-  kdj: false,
-  jdy: false,
-  swing: false,
-  volOptions: OPTIONS.vol,
-  macdOptions: OPTIONS.macd,
-  kdjOptions: OPTIONS.kdj,
-  jdyOptions: OPTIONS.jdy,
-  swingOptions: OPTIONS.swing,
-};
 
 describe('screens', () => {
   it('default chart: volume in pane 1, MACD in pane 2, each a third of the main pane; trade-line cards', async () => {
@@ -172,14 +129,7 @@ describe('screens', () => {
 
   it('every indicator at once', async () => {
     const c = await chart();
-    await c.cmd('setIndicators', {
-      ...defaults,
-      ema: EMA,
-      emaStyles: EMA.map((n) => line(EMA_STYLE[n]!)),
-      kdj: true,
-      jdy: true,
-      swing: true,
-    });
+    await c.cmd('setIndicators', ALL_INDICATORS);
     await c.settle();
     const p = await c.probe();
     expect(p.panes.map((x) => x.stretch)).toEqual([3, 1, 1, 1]);
